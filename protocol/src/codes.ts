@@ -1,0 +1,25 @@
+// The closed list of response codes. The app gives meaning only to "00"; the others let the
+// service, its tests and its logs tell refusals apart.
+export const ResponseCode = {
+  success: '00',
+  invalidInput: '01',
+  invalidCredentials: '02',
+  duplicate: '03',
+  notFound: '04',
+  insufficientFunds: '05',
+  tooManyAttempts: '06',
+  notAuthorised: '07',
+  applicationRefused: '08',
+  malformedRequest: '09',
+  accountLocked: '10',
+  tokenInvalid: '11',
+  internalError: '99',
+} as const;
+
+export type ResponseCode = (typeof ResponseCode)[keyof typeof ResponseCode];
+
+const knownCodes: ReadonlySet<string> = new Set(Object.values(ResponseCode));
+
+export function isResponseCode(value: unknown): value is ResponseCode {
+  return typeof value === 'string' && knownCodes.has(value);
+}

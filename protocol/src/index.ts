@@ -1,0 +1,4 @@
+export * from './account.ts';
+export * from './codes.ts';
+export * from './endpoints.ts';
+export * from './envelope.ts';

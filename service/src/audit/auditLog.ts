@@ -1,0 +1,42 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../database/schema.ts';
+import { type Clock, isoTime } from '../platform/clock.ts';
+
+export interface AuditEntry {
+  userId: number | null;
+  module: string;
+  action: string;
+  details?: string;
+}
+
+/**
+ * The trail of what each user did, shown later in their activity log. Entries never carry a
+ * password, token or document.
+ */
+export class AuditLog {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+  ) {}
+
+  async record(request: FastifyRequest, entry: AuditEntry, db: Kysely<Database> = this.db): Promise<void> {
+    await db
+      .insertInto('audit_logs')
+      .values({
+        user_id: entry.userId,
+        module: entry.module,
+        action: entry.action,
+        ip_address: request.ip,
+        channel: channelOf(request),
+        details: entry.details ?? '',
+        created_at: isoTime(this.clock),
+      })
+      .execute();
+  }
+}
+
+function channelOf(request: FastifyRequest): string {
+  const agent = request.headers['user-agent'] ?? '';
+  return /Android|iPhone|iPad|Mobile/i.test(agent) ? 'Mobile' : 'Web';
+}

@@ -1,0 +1,35 @@
+import type { Kysely } from 'kysely';
+import { SignInCache } from './accounts/signInCache.ts';
+import { AuditLog } from './audit/auditLog.ts';
+import type { DatabaseHandle } from './database/database.ts';
+import type { Database } from './database/schema.ts';
+import { RateLimiter } from './http/rateLimits.ts';
+import { SessionStore } from './http/sessions.ts';
+import type { Clock } from './platform/clock.ts';
+import type { Settings } from './settings.ts';
+
+/** What the service's modules share: settings, the database and the cross-cutting services. */
+export interface ServiceContext {
+  settings: Settings;
+  database: DatabaseHandle;
+  db: Kysely<Database>;
+  clock: Clock;
+  sessions: SessionStore;
+  audit: AuditLog;
+  rateLimiter: RateLimiter;
+  signInCache: SignInCache;
+}
+
+export function createContext(settings: Settings, database: DatabaseHandle, clock: Clock): ServiceContext {
+  const db = database.db;
+  return {
+    settings,
+    database,
+    db,
+    clock,
+    sessions: new SessionStore(db, clock, settings.sessionIdleMinutes),
+    audit: new AuditLog(db, clock),
+    rateLimiter: new RateLimiter(db, clock),
+    signInCache: new SignInCache(),
+  };
+}

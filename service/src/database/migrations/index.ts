@@ -1,0 +1,14 @@
+import type { Migration } from 'kysely';
+import { foundation } from './001_foundation.ts';
+import { type Engine, migrationContext } from './context.ts';
+
+/**
+ * The numbered migrations, the same for both engines. A migration that has shipped is never
+ * edited: a change is a new number.
+ */
+export function migrations(engine: Engine): Record<string, Migration> {
+  const context = migrationContext(engine);
+  return {
+    '001_foundation': foundation(context),
+  };
+}

@@ -1,0 +1,93 @@
+import type { Generated } from 'kysely';
+
+// Column types as both engines hand them back. Money is integer kobo; times are ISO-8601 text in
+// UTC, or epoch milliseconds where arithmetic is done on them.
+
+export interface UsersTable {
+  id: Generated<number>;
+  email: string;
+  mobile_number: string;
+  first_name: string;
+  middle_name: string;
+  last_name: string;
+  company_name: string;
+  corporate_name: string;
+  role: string;
+  password_hash: string;
+  /** 1 while the first password, chosen by the service, has not been replaced. */
+  must_change_password: Generated<number>;
+  /** Bumped on every password change: ends sessions and cached sign-ins made with the old one. */
+  credential_version: Generated<number>;
+  user_image: string;
+  identification: string;
+  home_address: string;
+  home_state: string;
+  home_local_govt: string;
+  work_address: string;
+  work_state: string;
+  work_local_govt: string;
+  dob: string;
+  gender: string;
+  is_approved: Generated<number>;
+  is_active: Generated<number>;
+  is_locked: Generated<number>;
+  last_login_at: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface WalletsTable {
+  id: Generated<number>;
+  user_id: number;
+  wallet_number: string;
+  balance_kobo: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface LedgerEntriesTable {
+  id: Generated<number>;
+  wallet_id: number | null;
+  /** The other side of a movement that leaves the wallets, such as "funding:sandbox". */
+  counterpart: string;
+  amount_kobo: number;
+  reference: string;
+  narration: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  /** "session" for a signed-in user; "password-change" for the single first-login change. */
+  purpose: string;
+  credential_version: Generated<number>;
+  created_at: string;
+  expires_at_ms: number;
+}
+
+export interface AuditLogsTable {
+  id: Generated<number>;
+  user_id: number | null;
+  module: string;
+  action: string;
+  ip_address: string;
+  channel: string;
+  details: string;
+  created_at: string;
+}
+
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  window_start_ms: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  wallets: WalletsTable;
+  ledger_entries: LedgerEntriesTable;
+  sessions: SessionsTable;
+  audit_logs: AuditLogsTable;
+  rate_limits: RateLimitsTable;
+}

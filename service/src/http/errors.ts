@@ -1,0 +1,38 @@
+import { ResponseCode } from '@kembaro/protocol';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { envelope, Refusal, sentences } from './envelope.ts';
+
+/**
+ * Turns every failure into an envelope. Refusals are ordinary answers (HTTP 200); faults in the
+ * form of a request are 4xx; anything else is our bug, logged here and answered without detail,
+ * so no stack trace or SQL text ever reaches a client.
+ */
+export function registerErrorMapping(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) {
+      return reply.code(200).send(envelope(error.code, error.sentence));
+    }
+    if (error.validation) {
+      return reply.code(400).send(envelope(ResponseCode.malformedRequest, sentences.malformed));
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.code(415).send(envelope(ResponseCode.malformedRequest, sentences.notJson));
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.code(413).send(envelope(ResponseCode.malformedRequest, sentences.tooLarge));
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return reply.code(400).send(envelope(ResponseCode.malformedRequest, sentences.malformed));
+    }
+    if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.code(error.statusCode).send(envelope(ResponseCode.malformedRequest, sentences.malformed));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(envelope(ResponseCode.internalError, sentences.internal));
+  });
+
+  app.setNotFoundHandler((_request, reply) => {
+    return reply.code(404).send(envelope(ResponseCode.notFound, sentences.notFound));
+  });
+}

@@ -1,0 +1,47 @@
+import { buildApp } from './app.ts';
+import { createContext } from './context.ts';
+import { migrateToLatest, openDatabase } from './database/database.ts';
+import { systemClock } from './platform/clock.ts';
+import { demoUsers, seedDemoData } from './seed/demo.ts';
+import { readSettings, SettingsError } from './settings.ts';
+
+async function main(): Promise<void> {
+  let settings: ReturnType<typeof readSettings>;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(error.message);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  const database = openDatabase(settings.databaseUrl);
+  await migrateToLatest(database);
+  const context = createContext(settings, database, systemClock);
+  // Demo sign-ins exist only in sandbox mode; a production database is never seeded.
+  const seeded =
+    settings.mode === 'sandbox' && (await seedDemoData(database.db, systemClock, settings.demoPassword));
+
+  const app = await buildApp(context, { logger: true });
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  const shown = address.replace('[::1]', 'localhost');
+
+  console.log(`\nKEMBARO is running at ${shown}/  (${settings.mode} mode, ${database.engine})`);
+  if (settings.mode === 'sandbox') {
+    console.log(seeded ? 'Demo data seeded. Demo sign-ins:' : 'Demo sign-ins:');
+    for (const user of demoUsers) console.log(`  ${user.role.padEnd(20)} ${user.email}`);
+    console.log('  Password for each: the DEMO_PASSWORD setting (default Demo#2026)\n');
+  }
+
+  const stop = async () => {
+    await app.close();
+    await database.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void stop());
+  process.once('SIGTERM', () => void stop());
+}
+
+await main();

@@ -1,0 +1,190 @@
+import { readFileSync } from 'node:fs';
+import type { Kysely } from 'kysely';
+import { hashPassword } from '../accounts/passwordHasher.ts';
+import type { Database } from '../database/schema.ts';
+import { type Clock, isoTime } from '../platform/clock.ts';
+
+export interface DemoUser {
+  email: string;
+  role: string;
+  firstName: string;
+  middleName: string;
+  lastName: string;
+  mobileNumber: string;
+  walletNumber: string;
+  balanceKobo: number;
+  homeAddress: string;
+  homeState: string;
+  homeLocalGovt: string;
+  workAddress: string;
+  workState: string;
+  workLocalGovt: string;
+  companyName: string;
+  gender: string;
+  dob: string;
+  identification: string;
+  picture: boolean;
+}
+
+export const demoUsers: readonly DemoUser[] = [
+  {
+    email: 'agent@kembaro.test',
+    role: 'Agent',
+    firstName: 'Adaeze',
+    middleName: 'Ngozi',
+    lastName: 'Okafor',
+    mobileNumber: '08031234567',
+    walletNumber: '3010000017',
+    balanceKobo: 123_456_750,
+    homeAddress: '14 Bode Thomas Street, Surulere',
+    homeState: 'Lagos',
+    homeLocalGovt: 'Surulere',
+    workAddress: '2 Adeola Odeku Street, Victoria Island',
+    workState: 'Lagos',
+    workLocalGovt: 'Eti-Osa',
+    companyName: 'Okafor Pay Point',
+    gender: 'Female',
+    dob: '1990-04-12',
+    identification: 'National Identity Card',
+    picture: true,
+  },
+  {
+    email: 'customer@kembaro.test',
+    role: 'Customer',
+    firstName: 'Tunde',
+    middleName: '',
+    lastName: 'Bakare',
+    mobileNumber: '08059876543',
+    walletNumber: '3010000025',
+    balanceKobo: 2_500_000,
+    homeAddress: '7 Ring Road, Ibadan',
+    homeState: 'Oyo',
+    homeLocalGovt: 'Ibadan North',
+    workAddress: '',
+    workState: '',
+    workLocalGovt: '',
+    companyName: '',
+    gender: 'Male',
+    dob: '1995-09-30',
+    identification: "Voter's Card",
+    picture: false,
+  },
+  {
+    email: 'dealer@kembaro.test',
+    role: 'Dealer',
+    firstName: 'Musa',
+    middleName: '',
+    lastName: 'Danjuma',
+    mobileNumber: '08025550101',
+    walletNumber: '3010000033',
+    balanceKobo: 50_000_000,
+    homeAddress: '21 Ahmadu Bello Way, Kaduna',
+    homeState: 'Kaduna',
+    homeLocalGovt: 'Kaduna North',
+    workAddress: '21 Ahmadu Bello Way, Kaduna',
+    workState: 'Kaduna',
+    workLocalGovt: 'Kaduna North',
+    companyName: 'Danjuma Energy Distribution',
+    gender: 'Male',
+    dob: '1982-01-15',
+    identification: 'International Passport',
+    picture: false,
+  },
+  {
+    email: 'admin@kembaro.test',
+    role: 'Super Administrator',
+    firstName: 'Ifeoma',
+    middleName: '',
+    lastName: 'Eze',
+    mobileNumber: '08090001111',
+    walletNumber: '3010000041',
+    balanceKobo: 100_000,
+    homeAddress: '5 Aguiyi Ironsi Street, Maitama',
+    homeState: 'FCT',
+    homeLocalGovt: 'Abuja Municipal',
+    workAddress: '5 Aguiyi Ironsi Street, Maitama',
+    workState: 'FCT',
+    workLocalGovt: 'Abuja Municipal',
+    companyName: 'KEMBARO',
+    gender: 'Female',
+    dob: '1985-06-02',
+    identification: 'National Identity Card',
+    picture: false,
+  },
+];
+
+const agentPicture = (): string =>
+  readFileSync(new URL('./agent-picture.png', import.meta.url)).toString('base64');
+
+/** Seeds the demo sign-ins on an empty database; a database that has users is left alone. */
+export async function seedDemoData(db: Kysely<Database>, clock: Clock, password: string): Promise<boolean> {
+  const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (existing) return false;
+  const passwordHash = await hashPassword(password);
+  const now = isoTime(clock);
+  await db.transaction().execute(async (trx) => {
+    for (const user of demoUsers) {
+      const { id } = await trx
+        .insertInto('users')
+        .values({
+          email: user.email,
+          mobile_number: user.mobileNumber,
+          first_name: user.firstName,
+          middle_name: user.middleName,
+          last_name: user.lastName,
+          company_name: user.companyName,
+          corporate_name: user.companyName === '' ? '' : `${user.companyName} Limited`,
+          role: user.role,
+          password_hash: passwordHash,
+          user_image: user.picture ? agentPicture() : '',
+          identification: user.identification,
+          home_address: user.homeAddress,
+          home_state: user.homeState,
+          home_local_govt: user.homeLocalGovt,
+          work_address: user.workAddress,
+          work_state: user.workState,
+          work_local_govt: user.workLocalGovt,
+          dob: user.dob,
+          gender: user.gender,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const wallet = await trx
+        .insertInto('wallets')
+        .values({
+          user_id: id,
+          wallet_number: user.walletNumber,
+          balance_kobo: user.balanceKobo,
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // The opening balance is a movement like any other, so the ledger always explains the balance.
+      await trx
+        .insertInto('ledger_entries')
+        .values([
+          {
+            wallet_id: wallet.id,
+            counterpart: '',
+            amount_kobo: user.balanceKobo,
+            reference: `OPEN-${user.walletNumber}`,
+            narration: 'Opening balance',
+            created_at: now,
+          },
+          {
+            wallet_id: null,
+            counterpart: 'demo:opening-balances',
+            amount_kobo: -user.balanceKobo,
+            reference: `OPEN-${user.walletNumber}`,
+            narration: 'Opening balance',
+            created_at: now,
+          },
+        ])
+        .execute();
+    }
+  });
+  return true;
+}

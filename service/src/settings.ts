@@ -1,0 +1,142 @@
+import { parse } from './validation.ts';
+
+/**
+ * Every setting of the service, read once at start from the environment. A bad value stops the
+ * start with a message naming the setting, rather than surfacing later as a strange refusal.
+ */
+export interface Settings {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  applicationToken: string;
+  applicationKey: string;
+  appVersion: string;
+  mode: 'sandbox' | 'production';
+  demoPassword: string;
+  bodyLimitBytes: number;
+  sessionIdleMinutes: number;
+  signInFailuresPerAccount: number;
+  signInFailuresPerAddress: number;
+  signInFailureWindowMinutes: number;
+  trustProxy: boolean;
+  clientDirectory: string;
+  smtpUrl: string;
+  mailFrom: string;
+  logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
+}
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+const defaults = {
+  PORT: '8080',
+  HOST: '127.0.0.1',
+  DATABASE_URL: 'sqlite:./data/kembaro.sqlite',
+  APPLICATION_TOKEN: '4F7K9-lomardexin-8JQ2R-5WN7T',
+  APPLICATION_KEY: 'lomardexin-client',
+  APP_VERSION: '5.0.0',
+  KEMBARO_MODE: 'sandbox',
+  DEMO_PASSWORD: 'Demo#2026',
+  BODY_LIMIT_BYTES: String(6 * 1024 * 1024),
+  SESSION_IDLE_MINUTES: String(7 * 24 * 60),
+  SIGNIN_FAILURES_PER_ACCOUNT: '5',
+  SIGNIN_FAILURES_PER_ADDRESS: '30',
+  SIGNIN_FAILURE_WINDOW_MINUTES: '15',
+  TRUST_PROXY: 'false',
+  CLIENT_DIRECTORY: 'client/dist',
+  SMTP_URL: '',
+  MAIL_FROM: 'KEMBARO <no-reply@kembaro.test>',
+  LOG_LEVEL: 'warn',
+} as const;
+
+const secretSettings: ReadonlySet<string> = new Set([
+  'DATABASE_URL',
+  'DEMO_PASSWORD',
+  'SMTP_URL',
+  'APPLICATION_TOKEN',
+  'APPLICATION_KEY',
+]);
+
+export type SettingName = keyof typeof defaults;
+export const settingDefaults: Readonly<Record<SettingName, string>> = defaults;
+
+export function readSettings(env: Env = process.env): Settings {
+  const value = (name: SettingName): string => {
+    const given = env[name];
+    return given === undefined || given === '' ? defaults[name] : given;
+  };
+  const check = <T>(name: SettingName, read: (text: string) => T | undefined, expected: string): T => {
+    const text = value(name);
+    const parsed = read(text);
+    if (parsed === undefined) {
+      // Never echo a value that may carry a password.
+      const shown = secretSettings.has(name) ? '' : `="${text}"`;
+      throw new SettingsError(`Setting ${name}${shown} is not valid: ${expected}.`);
+    }
+    return parsed;
+  };
+  const integer = (min: number, max: number) => (text: string) =>
+    parse.integerText(text, min, max) ?? undefined;
+  const pattern = (re: RegExp) => (text: string) => (re.test(text) ? text : undefined);
+
+  return {
+    port: check('PORT', integer(0, 65535), 'a port number from 0 to 65535'),
+    host: value('HOST'),
+    databaseUrl: check(
+      'DATABASE_URL',
+      pattern(/^(sqlite:.+|postgres(ql)?:\/\/.+)$/),
+      'sqlite:<file> or postgres://user:password@host/database',
+    ),
+    applicationToken: check(
+      'APPLICATION_TOKEN',
+      pattern(/^[A-Z0-9]{5}-[a-z]{10}-[A-Z0-9]{5}-[A-Z0-9]{5}$/),
+      'five upper-case letters or digits, a dash, a ten-letter lower-case word and two more groups of five',
+    ),
+    applicationKey: check(
+      'APPLICATION_KEY',
+      pattern(/^[a-z]{10}-[a-z]{6}$/),
+      'a ten-letter lower-case word, a dash and a six-letter lower-case word',
+    ),
+    appVersion: check('APP_VERSION', pattern(/^\d+\.\d+\.\d+$/), 'a version such as 5.0.0'),
+    mode: check(
+      'KEMBARO_MODE',
+      (text) => (text === 'sandbox' || text === 'production' ? text : undefined),
+      'sandbox or production',
+    ),
+    demoPassword: check(
+      'DEMO_PASSWORD',
+      (text) => (text.length >= 8 ? text : undefined),
+      'at least 8 characters',
+    ),
+    bodyLimitBytes: check('BODY_LIMIT_BYTES', integer(1024, 64 * 1024 * 1024), 'bytes, 1024 or more'),
+    sessionIdleMinutes: check('SESSION_IDLE_MINUTES', integer(1, 525600), 'minutes, 1 or more'),
+    signInFailuresPerAccount: check('SIGNIN_FAILURES_PER_ACCOUNT', integer(1, 1000), 'a count from 1'),
+    signInFailuresPerAddress: check('SIGNIN_FAILURES_PER_ADDRESS', integer(1, 100000), 'a count from 1'),
+    signInFailureWindowMinutes: check(
+      'SIGNIN_FAILURE_WINDOW_MINUTES',
+      integer(1, 1440),
+      'minutes, 1 or more',
+    ),
+    trustProxy: check(
+      'TRUST_PROXY',
+      (text) => (text === 'true' ? true : text === 'false' ? false : undefined),
+      'true or false',
+    ),
+    clientDirectory: value('CLIENT_DIRECTORY'),
+    smtpUrl: check(
+      'SMTP_URL',
+      (text) => (text === '' || /^smtps?:\/\/.+/.test(text) ? text : undefined),
+      'smtp://… or smtps://…',
+    ),
+    mailFrom: value('MAIL_FROM'),
+    logLevel: check(
+      'LOG_LEVEL',
+      (text) =>
+        ['fatal', 'error', 'warn', 'info', 'debug'].includes(text)
+          ? (text as Settings['logLevel'])
+          : undefined,
+      'fatal, error, warn, info or debug',
+    ),
+  };
+}
