@@ -1,0 +1,96 @@
+import { changePasswordFirstMessage } from '@kembaro/protocol';
+import {
+  enterBusy,
+  leaveBusy,
+  messageOf,
+  showBlankInput,
+  showRefusal,
+  showServerError,
+} from '../app/dialogs.ts';
+import { willComplete } from '../app/routing.ts';
+import type { ScreenScope } from '../app/scope.ts';
+import { requestRecord } from '../app/serviceClient.ts';
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** Sign-in from the `login` screen. */
+export async function login(scope: ScreenScope): Promise<void> {
+  const { store } = scope.app;
+  enterBusy(scope);
+  const username = scope.field('username').value;
+  const password = scope.field('userpass').value;
+  if (username === '' || password === '') {
+    showBlankInput(scope);
+    leaveBusy(scope);
+    return;
+  }
+  // Kept before sending: the account refresh of every later screen signs in with it.
+  store.set('password', password);
+
+  const outcome = await scope.send(
+    'logInUserUrl',
+    requestRecord(['actor', store.get('actor')], ['username', username], ['password', password]),
+  );
+  if (outcome.kind === 'failure') {
+    showServerError(scope);
+    leaveBusy(scope);
+    return;
+  }
+  const { envelope } = outcome;
+  if (envelope.responseCode !== '00') {
+    showRefusal(scope, 'Oops!', envelope);
+    leaveBusy(scope);
+    return;
+  }
+
+  const details = (envelope.accountDetails ?? {}) as Record<string, unknown>;
+  const id = text(details.id);
+  if (typeof envelope.sessionToken === 'string' && envelope.sessionToken !== '') {
+    store.set('sessionToken', envelope.sessionToken);
+  }
+
+  if (messageOf(envelope) === changePasswordFirstMessage) {
+    await scope.alert({
+      title: 'Notice!',
+      text: messageOf(envelope),
+      icon: 'info',
+      button: 'Change Password',
+    });
+    store.set('firstActore', id);
+    store.set('firstID', id);
+    scope.app.open('changenewpassword');
+    return;
+  }
+
+  store.set('actor', id);
+  store.set('uname', text(details.fullName));
+  store.set('email', text(details.emailAddress));
+  store.set('phone', text(details.mobileNumber));
+  const role = text(details.role);
+  store.set('role', role);
+  switch (role) {
+    case 'Customer':
+      store.set('vst', 'true');
+      scope.app.open('customerdashboard');
+      return;
+    case 'Agent':
+      store.set('vst', 'true');
+      scope.app.open('agentdashboard');
+      return;
+    case 'Dealer':
+      store.set('vst', 'true');
+      await willComplete(scope, 'Dealer');
+      return;
+    case 'Super Administrator':
+      store.set('vst', 'true');
+      await willComplete(scope, 'Admin');
+      return;
+    default:
+      void scope.alert({
+        title: messageOf(envelope),
+        text: `This role is not recognise. Please contact admin. ${messageOf(envelope)}`,
+        icon: 'error',
+      });
+      leaveBusy(scope);
+  }
+}

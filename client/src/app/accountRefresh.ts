@@ -1,0 +1,92 @@
+import type { AccountDetails } from '@kembaro/protocol';
+import { groupAmount } from './formats.ts';
+import { pictureRenditions } from './pictures.ts';
+import type { ScreenScope } from './scope.ts';
+import { requestRecord } from './serviceClient.ts';
+
+type Details = Partial<Record<keyof AccountDetails, unknown>>;
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** Display element classes filled with text, and field classes filled with a value, from the record. */
+const textFromRecord: [elementClass: string, field: keyof AccountDetails][] = [
+  ['walletNumber', 'walletNumber'],
+  ['s_walletNumber', 'walletNumber'],
+  ['showFulName', 'fullName'],
+  ['showUEmail', 'emailAddress'],
+  ['showUPhone', 'mobileNumber'],
+  ['showFname', 'firstName'],
+  ['showMDname', 'middleName'],
+  ['showLname', 'lastName'],
+  ['show_mobile', 'mobileNumber'],
+  ['show_email', 'emailAddress'],
+  ['show_gender', 'gender'],
+  ['show_dob', 'dob'],
+  ['show_mid', 'identification'],
+  ['show_rd', 'homeAddress'],
+  ['show_lga', 'homeLocalGovt'],
+  ['show_state', 'homeState'],
+  ['show_prfcname', 'companyName'],
+  ['show_rgname', 'corporateName'],
+  ['show_ofadr', 'workAddress'],
+  ['show_w_lga', 'workLocalGovt'],
+  ['show_c_state', 'workState'],
+];
+
+/** Writes the account record into the store and into whatever display elements the screen has. */
+export async function fillAccount(scope: ScreenScope, details: Details): Promise<void> {
+  const { store } = scope.app;
+  store.set('walletNumber', text(details.walletNumber));
+  store.set('gender', text(details.gender));
+  store.set('show_state', text(details.homeState));
+  store.set('show_c_state', text(details.workState));
+  store.set('identification', text(details.identification));
+  store.set('workLocalGovt', text(details.workLocalGovt));
+  store.set('homeLocalGovt', text(details.homeLocalGovt));
+
+  for (const [elementClass, field] of textFromRecord)
+    scope.display(elementClass).value = text(details[field]);
+  // A balance that did not come leaves the element empty rather than showing "0".
+  scope.display('walletBalance').value =
+    details.walletBalance === undefined ? '' : groupAmount(text(details.walletBalance));
+  scope.display('username').value = store.get('uname') ?? '';
+  scope.display('role').value = store.get('role') ?? '';
+  const homeLga = text(details.homeLocalGovt);
+  const workLga = text(details.workLocalGovt);
+  scope.list('stateStatic1').value = [{ value: homeLga, label: homeLga }];
+  scope.list('stateStatic2').value = [{ value: workLga, label: workLga }];
+
+  const pictures = await scope.whileActive(pictureRenditions(details.userImage));
+  store.set('files', pictures.files);
+  store.set('file_home', pictures.file_home);
+  showPictures(scope);
+}
+
+/** Shows the stored picture renditions in the screen's picture elements. */
+export function showPictures(scope: ScreenScope): void {
+  const { store } = scope.app;
+  scope.display('showImagePrf').value = store.get('files') ?? '';
+  scope.display('loadRightImg').value = store.get('files') ?? '';
+  scope.display('loadHomeImage').value = store.get('file_home') ?? '';
+}
+
+/** The silent sign-in of every screen opening, which fetches the current account record. */
+export async function refreshAccount(scope: ScreenScope): Promise<void> {
+  const { store } = scope.app;
+  if (!(store.has('email') && store.has('phone') && store.has('uname'))) return;
+  const outcome = await scope.send(
+    'logInUserUrl',
+    requestRecord(
+      ['actor', store.get('actor')],
+      ['username', store.get('email')],
+      ['password', store.get('password')],
+    ),
+  );
+  if (outcome.kind !== 'reply' || outcome.envelope.responseCode !== '00') return;
+  const { envelope } = outcome;
+  if (typeof envelope.sessionToken === 'string' && envelope.sessionToken !== '') {
+    store.set('sessionToken', envelope.sessionToken);
+  }
+  const details = envelope.accountDetails;
+  if (details !== null && typeof details === 'object') await fillAccount(scope, details as Details);
+}

@@ -1,0 +1,56 @@
+import type { ResponseEnvelope } from '@kembaro/protocol';
+import type { ScreenScope } from './scope.ts';
+
+// The standard dialogs through which every outcome reaches the user.
+
+export const serverErrorText =
+  'The resource you are looking for might have been removed, had its name changed, or is temporarily unavailable';
+
+export const blankInputText = 'Invalid entry. Input can not be blank';
+
+export function messageOf(envelope: ResponseEnvelope): string {
+  return typeof envelope.responseMessage === 'string'
+    ? envelope.responseMessage
+    : String(envelope.responseMessage ?? '');
+}
+
+export function showServerError(scope: ScreenScope): void {
+  void scope.alert({ title: 'Server Error !', text: serverErrorText, icon: 'error' });
+}
+
+export function showRefusal(scope: ScreenScope, title: string, envelope: ResponseEnvelope): void {
+  void scope.alert({ title, text: messageOf(envelope), icon: 'error' });
+}
+
+export function showBlankInput(scope: ScreenScope): void {
+  void scope.alert({ title: 'Oops !', text: blankInputText, icon: 'error' });
+}
+
+/** "Success" with the service's message; busy state stays on, and closing it opens the screen afresh. */
+export async function showSuccessAndReload(
+  scope: ScreenScope,
+  envelope: ResponseEnvelope,
+  button = 'OK',
+): Promise<void> {
+  await scope.alert({ title: 'Success', text: messageOf(envelope), icon: 'success', button });
+  scope.app.reload();
+}
+
+/** A success dialog whose closing, however it happens, opens another screen (or runs a step). */
+export async function showSuccessThen(
+  scope: ScreenScope,
+  envelope: ResponseEnvelope,
+  button: string,
+  next: () => void,
+): Promise<void> {
+  await scope.alert({ title: 'Success', text: messageOf(envelope), icon: 'success', button });
+  next();
+}
+
+export function enterBusy(scope: ScreenScope): void {
+  scope.busy.value = true;
+}
+
+export function leaveBusy(scope: ScreenScope): void {
+  scope.busy.value = false;
+}

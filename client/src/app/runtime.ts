@@ -1,0 +1,113 @@
+import { signal } from '@preact/signals';
+import type { Platform } from '../platform/contracts.ts';
+import { ScreenScope } from './scope.ts';
+import { isScreenName, type ScreenName } from './screens.ts';
+import { type HttpTransport, ServiceClient } from './serviceClient.ts';
+import type { ClientSettings } from './settings.ts';
+import { startScreen } from './startup.ts';
+import { DeviceStore, RunStore } from './stores.ts';
+
+/** Where the current screen is kept between page loads; on a device it is the in-app history. */
+export interface ScreenHistory {
+  initial(): ScreenName | undefined;
+  push(name: ScreenName): void;
+  replace(name: ScreenName): void;
+  back(): void;
+  /** Called with the screen to show when the user goes back or forward. */
+  listen(onChange: (name: ScreenName) => void): void;
+}
+
+export const browserHistory: ScreenHistory = {
+  initial() {
+    const name = decodeURIComponent(location.hash.slice(1));
+    return isScreenName(name) ? name : undefined;
+  },
+  push: (name) => history.pushState(null, '', `#${name}`),
+  replace: (name) => history.replaceState(null, '', `#${name}`),
+  back: () => history.back(),
+  listen(onChange) {
+    window.addEventListener('popstate', () => {
+      const name = decodeURIComponent(location.hash.slice(1));
+      onChange(isScreenName(name) ? name : 'index');
+    });
+  },
+};
+
+export const memoryHistory = (): ScreenHistory & { entries: ScreenName[] } => {
+  const entries: ScreenName[] = [];
+  let listener: ((name: ScreenName) => void) | undefined;
+  return {
+    entries,
+    initial: () => undefined,
+    push: (name) => void entries.push(name),
+    replace: (name) => {
+      entries.pop();
+      entries.push(name);
+    },
+    back: () => {
+      entries.pop();
+      const previous = entries.at(-1);
+      if (previous !== undefined) listener?.(previous);
+    },
+    listen: (onChange) => {
+      listener = onChange;
+    },
+  };
+};
+
+/** The running app: its settings, device facilities, stores, service client and current screen. */
+export class AppRuntime {
+  readonly store: DeviceStore;
+  readonly runStore = new RunStore();
+  readonly client: ServiceClient;
+  readonly current = signal<ScreenScope | null>(null);
+
+  constructor(
+    readonly settings: ClientSettings,
+    readonly platform: Platform,
+    transport: HttpTransport,
+    readonly history: ScreenHistory,
+    readonly now: () => Date = () => new Date(),
+  ) {
+    this.store = new DeviceStore(platform.persistentStore, platform.protectedStore);
+    this.client = new ServiceClient(transport, settings, () => this.store.get('sessionToken'));
+  }
+
+  async start(): Promise<void> {
+    await this.store.load();
+    this.history.listen((name) => this.show(name));
+    const initial = this.history.initial() ?? 'index';
+    this.history.replace(initial);
+    this.show(initial);
+  }
+
+  /**
+   * Opens a screen: the current one is replaced whole, and the new one starts from the
+   * beginning. A screen opened while the current one is still starting up (a routing rule)
+   * takes its place in the history instead of adding to it, so "back" never lands on a screen
+   * that only redirects.
+   */
+  open(name: ScreenName): void {
+    const current = this.current.value;
+    if (current === null || current.loading.value) this.history.replace(name);
+    else this.history.push(name);
+    this.show(name);
+  }
+
+  /** Opens the current screen afresh: its whole start-up runs again. */
+  reload(): void {
+    const current = this.current.value;
+    if (current) this.show(current.name);
+  }
+
+  back(): void {
+    this.history.back();
+  }
+
+  private show(name: ScreenName): void {
+    this.current.value?.end();
+    const scope = new ScreenScope(name, this);
+    this.current.value = scope;
+    startScreen(scope);
+  }
+}

@@ -1,0 +1,150 @@
+import type { ServiceEndpoint } from '@kembaro/protocol';
+import { type Signal, signal } from '@preact/signals';
+import type { AppRuntime } from './runtime.ts';
+import type { ScreenName } from './screens.ts';
+import type { RequestRecord, SendOutcome } from './serviceClient.ts';
+
+export type AlertIcon = 'success' | 'error' | 'info' | 'warning';
+
+export interface AlertOptions {
+  title: string;
+  text: string;
+  icon: AlertIcon;
+  /** "OK" unless the operation names another label. */
+  button?: string;
+}
+
+export interface OpenAlert extends Required<AlertOptions> {
+  id: number;
+  close(): void;
+}
+
+export interface ListEntry {
+  value: string;
+  label: string;
+  disabled?: boolean;
+}
+
+const never = new Promise<never>(() => {});
+let openings = 0;
+
+/**
+ * Everything one opening of a screen owns: its field values by element id, its display
+ * elements by class, its lists, busy state, dialogs, timers and an abort signal. Opening another
+ * screen aborts the scope, and from then on nothing of it runs: replies that arrive are dropped,
+ * timers stop, dialogs close without their follow-ups.
+ */
+export class ScreenScope {
+  private readonly controller = new AbortController();
+  private readonly fieldValues = new Map<string, Signal<string>>();
+  private readonly displayValues = new Map<string, Signal<string>>();
+  private readonly listValues = new Map<string, Signal<ListEntry[]>>();
+  private readonly completionSteps: (() => void)[] = [];
+  private nextAlertId = 1;
+
+  /** The full-width buttons are disabled and the overlay shown while this is on. */
+  readonly busy = signal(false);
+  /** The overlay covers the screen from its opening until it has finished loading. */
+  readonly loading = signal(true);
+  readonly alerts = signal<OpenAlert[]>([]);
+  /** Distinguishes two openings of the same screen. */
+  readonly opening = ++openings;
+
+  constructor(
+    readonly name: ScreenName,
+    readonly app: AppRuntime,
+  ) {}
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  get active(): boolean {
+    return !this.controller.signal.aborted;
+  }
+
+  end(): void {
+    this.controller.abort();
+    this.alerts.value = [];
+  }
+
+  field(id: string): Signal<string> {
+    let value = this.fieldValues.get(id);
+    if (!value) {
+      value = signal('');
+      this.fieldValues.set(id, value);
+    }
+    return value;
+  }
+
+  display(elementClass: string): Signal<string> {
+    let value = this.displayValues.get(elementClass);
+    if (!value) {
+      value = signal('');
+      this.displayValues.set(elementClass, value);
+    }
+    return value;
+  }
+
+  list(elementClass: string): Signal<ListEntry[]> {
+    let value = this.listValues.get(elementClass);
+    if (!value) {
+      value = signal([]);
+      this.listValues.set(elementClass, value);
+    }
+    return value;
+  }
+
+  /** Sends through the service client; once the screen is replaced the promise never settles. */
+  async send(endpoint: ServiceEndpoint, record: RequestRecord): Promise<SendOutcome> {
+    const outcome = await this.app.client.send(endpoint, record, this.signal);
+    return this.active ? outcome : never;
+  }
+
+  /** Settles only while the screen is still the current one. */
+  async whileActive<T>(work: Promise<T>): Promise<T> {
+    const result = await work;
+    return this.active ? result : never;
+  }
+
+  /**
+   * Shows a modal alert. It does not wait: the caller goes on at once, and awaits the returned
+   * promise only when a step must follow the dialog's closing (by its button or otherwise).
+   */
+  alert(options: AlertOptions): Promise<void> {
+    if (!this.active) return never;
+    return new Promise<void>((resolve) => {
+      const id = this.nextAlertId++;
+      const close = () => {
+        this.alerts.value = this.alerts.value.filter((open) => open.id !== id);
+        if (this.active) resolve();
+      };
+      this.alerts.value = [...this.alerts.value, { button: 'OK', ...options, id, close }];
+    });
+  }
+
+  every(milliseconds: number, tick: () => void): void {
+    const timer = setInterval(() => {
+      if (this.active) tick();
+    }, milliseconds);
+    this.signal.addEventListener('abort', () => clearInterval(timer), { once: true });
+  }
+
+  later(milliseconds: number, step: () => void): void {
+    const timer = setTimeout(() => {
+      if (this.active) step();
+    }, milliseconds);
+    this.signal.addEventListener('abort', () => clearTimeout(timer), { once: true });
+  }
+
+  /** Registers a step to run, in registration order, once the screen's content is complete. */
+  whenContentComplete(step: () => void): void {
+    this.completionSteps.push(step);
+  }
+
+  /** Called by the view once the screen is on display. */
+  contentComplete(): void {
+    for (const step of this.completionSteps.splice(0)) if (this.active) step();
+    if (this.active) this.loading.value = false;
+  }
+}

@@ -1,0 +1,99 @@
+import {
+  applicationHeaders,
+  paymentSiteEndpoints,
+  type ResponseEnvelope,
+  type ServiceEndpoint,
+  serviceEndpoints,
+} from '@kembaro/protocol';
+import type { ClientSettings } from './settings.ts';
+
+export interface HttpResponseText {
+  status: number;
+  text: string;
+}
+
+/** The one HTTP call the app makes: a POST, answered with status and body text, or a thrown failure. */
+export interface HttpTransport {
+  post(
+    url: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    signal?: AbortSignal,
+  ): Promise<HttpResponseText>;
+}
+
+export const fetchTransport: HttpTransport = {
+  async post(url, headers, body, signal) {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers,
+      body: body ?? null,
+      signal: signal ?? null,
+    });
+    return { status: response.status, text: await response.text() };
+  },
+};
+
+/** A request record: fields in the order they were given; a field whose source holds nothing is left out. */
+export type RequestRecord = Record<string, unknown>;
+
+export function requestRecord(...fields: [name: string, value: unknown][]): RequestRecord {
+  const record: RequestRecord = {};
+  for (const [name, value] of fields) if (value !== undefined) record[name] = value;
+  return record;
+}
+
+export type SendOutcome = { kind: 'reply'; envelope: ResponseEnvelope } | { kind: 'failure' };
+
+function asEnvelope(text: string): ResponseEnvelope | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+    return parsed as ResponseEnvelope;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The service client: every request in the same form, sent once, with no retry and no timeout
+ * of its own. All transport trouble is one kind of failure — no connection, a status outside
+ * 200–299, or a body that is not a JSON object — and nothing about it is kept.
+ */
+export class ServiceClient {
+  constructor(
+    private readonly transport: HttpTransport,
+    private readonly settings: ClientSettings,
+    private readonly sessionToken: () => string | undefined,
+  ) {}
+
+  async send(endpoint: ServiceEndpoint, record: RequestRecord, signal?: AbortSignal): Promise<SendOutcome> {
+    const headers: Record<string, string> = {
+      [applicationHeaders.token]: this.settings.applicationToken,
+      [applicationHeaders.key]: this.settings.applicationKey,
+      'Content-Type': 'application/json; charset=utf-8',
+    };
+    const token = this.sessionToken();
+    if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    try {
+      const url = this.settings.servicesBaseUrl + serviceEndpoints[endpoint];
+      const response = await this.transport.post(url, headers, JSON.stringify(record), signal);
+      if (response.status < 200 || response.status > 299) return { kind: 'failure' };
+      const envelope = asEnvelope(response.text);
+      return envelope === null ? { kind: 'failure' } : { kind: 'reply', envelope };
+    } catch {
+      return { kind: 'failure' };
+    }
+  }
+
+  /** The payment site's version text: a bare POST without the application headers. */
+  async versionText(signal?: AbortSignal): Promise<string | null> {
+    try {
+      const url = this.settings.paymentSiteBaseUrl + paymentSiteEndpoints.versionCheckURL;
+      const response = await this.transport.post(url, {}, undefined, signal);
+      return response.status >= 200 && response.status <= 299 ? response.text : null;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,109 @@
+import type { PersistentStore, ProtectedStore } from '../platform/contracts.ts';
+
+/** Every key the app keeps across restarts. */
+export type DeviceKey =
+  | 'actor'
+  | 'email'
+  | 'uname'
+  | 'phone'
+  | 'role'
+  | 'password'
+  | 'vst'
+  | 'firstActore'
+  | 'firstID'
+  | 'walletNumber'
+  | 'gender'
+  | 'identification'
+  | 'show_state'
+  | 'show_c_state'
+  | 'homeLocalGovt'
+  | 'workLocalGovt'
+  | 'files'
+  | 'file_home'
+  | 'profile_file'
+  | 'mid_file'
+  | 'cac_file'
+  | 'bt_default_device'
+  | 'default_printer'
+  | 'sessionToken';
+
+/** Held in protected storage only, never in the plain store. */
+const protectedKeys: ReadonlySet<DeviceKey> = new Set<DeviceKey>(['password', 'sessionToken']);
+
+/**
+ * The device store: read once at start into memory, so routing and requests read it at once;
+ * every change is written through in order, to the protected store for secrets. A key counts as
+ * present only when it holds non-empty text.
+ */
+export class DeviceStore {
+  private values = new Map<string, string>();
+  private writes: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly plain: PersistentStore,
+    private readonly secrets: ProtectedStore,
+  ) {}
+
+  async load(): Promise<void> {
+    const [plain, secret] = await Promise.all([this.plain.readAll(), this.secrets.readAll()]);
+    this.values = new Map(Object.entries(plain).filter(([key]) => !protectedKeys.has(key as DeviceKey)));
+    for (const [key, value] of Object.entries(secret)) this.values.set(key, value);
+  }
+
+  get(key: DeviceKey): string | undefined {
+    const value = this.values.get(key);
+    return value === undefined || value === '' ? undefined : value;
+  }
+
+  has(key: DeviceKey): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  set(key: DeviceKey, value: string): void {
+    this.values.set(key, value);
+    const target = protectedKeys.has(key) ? this.secrets : this.plain;
+    this.queue(() => target.write(key, value));
+  }
+
+  remove(key: DeviceKey): void {
+    this.values.delete(key);
+    const target = protectedKeys.has(key) ? this.secrets : this.plain;
+    this.queue(() => target.remove(key));
+  }
+
+  /** Empties both the plain and the protected store. */
+  clear(): void {
+    this.values.clear();
+    this.queue(() => Promise.all([this.plain.clear(), this.secrets.clear()]));
+  }
+
+  /** Resolves once every change so far has reached storage. */
+  flushed(): Promise<void> {
+    return this.writes.then(() => undefined);
+  }
+
+  private queue(write: () => Promise<unknown>): void {
+    // A failed write must not stop later ones: the memory copy stays right for this run.
+    this.writes = this.writes.then(write).catch(() => undefined);
+  }
+}
+
+export type RunKey = 'print_receipt' | 'rcpt_file' | 'wlt_title' | 'wlt_text' | 'wlt_icon';
+
+/** Lives as long as the running app; emptied by sign-out. */
+export class RunStore {
+  private readonly values = new Map<RunKey, string>();
+  get(key: RunKey): string | undefined {
+    const value = this.values.get(key);
+    return value === undefined || value === '' ? undefined : value;
+  }
+  set(key: RunKey, value: string): void {
+    this.values.set(key, value);
+  }
+  remove(key: RunKey): void {
+    this.values.delete(key);
+  }
+  clear(): void {
+    this.values.clear();
+  }
+}
