@@ -1,0 +1,173 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { buildApp } from '../../service/src/app.ts';
+import { createContext, type ServiceContext } from '../../service/src/context.ts';
+import { migrateToLatest, openDatabase } from '../../service/src/database/database.ts';
+import { systemClock } from '../../service/src/platform/clock.ts';
+import { seedDemoData } from '../../service/src/seed/demo.ts';
+import { readSettings } from '../../service/src/settings.ts';
+
+export const demoPassword = 'Demo#2026';
+const clientDist = fileURLToPath(new URL('../dist/', import.meta.url));
+
+export interface RunningService {
+  baseUrl: string;
+  context: ServiceContext;
+  stop(): Promise<void>;
+}
+
+/** The real service on a free loopback port, with a database of its own, serving the built app. */
+export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+  if (!existsSync(join(clientDist, 'index.html'))) {
+    throw new Error('The app is not built: run "npm run build" before the browser tests.');
+  }
+  const directory = mkdtempSync(join(tmpdir(), 'kembaro-e2e-'));
+  const settings = readSettings({
+    PORT: '0',
+    DATABASE_URL: `sqlite:${join(directory, 'kembaro.sqlite')}`,
+    CLIENT_DIRECTORY: clientDist,
+    LOG_LEVEL: 'fatal',
+    ...env,
+  });
+  const database = openDatabase(settings.databaseUrl);
+  await migrateToLatest(database);
+  await seedDemoData(database.db, systemClock, settings.demoPassword);
+  const context = createContext(settings, database, systemClock);
+  const app = await buildApp(context);
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  let stopped = false;
+  return {
+    baseUrl: address,
+    context,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await app.close();
+      await database.close();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The system Chromium: the CHROMIUM_PATH setting, or the first browser found on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH names ${configured}, which does not exist.`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return resolve(found);
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error(
+    'No Chromium found for the browser tests. Install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH.',
+  );
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh browser profile at a phone's size, touch included. */
+export async function phonePage(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; pageErrors: Error[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  });
+  const page = await context.newPage();
+  // Script errors in the page would otherwise pass unseen; tests assert this stays empty.
+  const pageErrors: Error[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error));
+  return { context, page, pageErrors };
+}
+
+/** What the app keeps in localStorage, without its key prefix. */
+export async function storedKeys(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const values: Record<string, string> = {};
+    for (let index = 0; index < localStorage.length; index++) {
+      const key = localStorage.key(index) ?? '';
+      if (key.startsWith('kembaro.')) values[key.slice('kembaro.'.length)] = localStorage.getItem(key) ?? '';
+    }
+    return values;
+  });
+}
+
+/** Names of the secrets held in the protected store (their values are encrypted). */
+export async function protectedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolvePromise, reject) => {
+        const opening = indexedDB.open('kembaro-protected', 1);
+        opening.onupgradeneeded = () => {
+          opening.result.createObjectStore('keys');
+          opening.result.createObjectStore('secrets');
+        };
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const request = opening.result.transaction('secrets').objectStore('secrets').getAllKeys();
+          request.onsuccess = () => resolvePromise(request.result.map(String));
+          request.onerror = () => reject(request.error);
+        };
+      }),
+  );
+}
+
+/** The alert dialog on display: its title and text. */
+export async function openAlert(page: Page): Promise<{ title: string; text: string }> {
+  const dialog = page.locator('dialog.alert-dialog[open]').last();
+  await dialog.waitFor();
+  return {
+    title: (await dialog.locator('.alert-title').textContent()) ?? '',
+    text: (await dialog.locator('.alert-text').textContent()) ?? '',
+  };
+}
+
+export async function closeAlert(page: Page, button = 'OK'): Promise<void> {
+  await page
+    .locator('dialog.alert-dialog[open]')
+    .last()
+    .getByRole('button', { name: button, exact: true })
+    .click();
+}
+
+/** Waits until the named screen is the current one and has finished loading. */
+export async function onScreen(page: Page, screen: string): Promise<void> {
+  await page.waitForFunction((name) => location.hash === `#${name}`, screen);
+  await page
+    .locator('.loader')
+    .first()
+    .waitFor({ state: 'hidden' })
+    .catch(() => undefined);
+}
+
+export async function signIn(page: Page, username: string, password = demoPassword): Promise<void> {
+  await page.fill('#username', username);
+  await page.fill('#userpass', password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+}

@@ -1,0 +1,218 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { settle, testApp } from '../testing/testApp.ts';
+import type { ScreenName } from './screens.ts';
+
+const signIn = '/api/v1/account/sign-in';
+const versions = '/home/versions';
+const signedIn = {
+  actor: '7',
+  email: 'ada@kembaro.test',
+  uname: 'Ada Obi',
+  phone: '0803',
+  role: 'Agent',
+  vst: 'true',
+};
+
+describe('routing on opening', () => {
+  test.each<[string, ScreenName, Record<string, string>, ScreenName]>([
+    ['first start', 'index', {}, 'introduction'],
+    ['introduction seen', 'index', { vst: 'true' }, 'login'],
+    ['signed-in agent', 'index', signedIn, 'agentdashboard'],
+    ['signed-in customer', 'index', { ...signedIn, role: 'Customer' }, 'customerdashboard'],
+    ['signed-in dealer', 'index', { ...signedIn, role: 'Dealer' }, 'dealerdashboard'],
+    ['signed-in administrator', 'index', { ...signedIn, role: 'Super Administrator' }, 'dashboard'],
+    ['unknown role from the entry', 'index', { ...signedIn, role: 'agent' }, 'introduction'],
+    ['first visit stays on the slides', 'introduction', {}, 'introduction'],
+    [
+      'unknown role stays on the introduction',
+      'introduction',
+      { ...signedIn, role: 'Agent ' },
+      'introduction',
+    ],
+    ['signed-in user on the introduction', 'introduction', signedIn, 'agentdashboard'],
+    ['sign-in screen, nobody signed in', 'login', { vst: 'true' }, 'login'],
+    ['sign-in screen, signed in', 'signup', signedIn, 'agentdashboard'],
+    [
+      'first-login change with no email',
+      'changenewpassword',
+      { firstActore: '7', firstID: '7' },
+      'changenewpassword',
+    ],
+    [
+      'unknown role stays on a sign-in screen',
+      'forgotpassword',
+      { ...signedIn, role: 'Guest' },
+      'forgotpassword',
+    ],
+    ['inner screen, signed in', 'buyairtime', signedIn, 'buyairtime'],
+    ['inner screen, not signed in', 'agentdashboard', { vst: 'true' }, 'login'],
+  ])('%s: %s ends on %s', async (_case, opened, store, landed) => {
+    const app = await testApp(store);
+    app.open(opened);
+    expect(app.scope().name).toBe(landed);
+  });
+
+  test('an inner screen left by its gate drops what its start-up sent', async () => {
+    const app = await testApp({ uname: 'Ada Obi', phone: '0803', role: 'Agent' });
+    // The inner screen's version request is answered with another version, the sign-in
+    // screen's with ours: only a reply that was not dropped could raise the prompt.
+    app.transport.answer(versions, { status: 200, text: '9.9.9' }, { status: 200, text: '5.0.0' });
+    app.open('agentdashboard');
+    await settle();
+    expect(app.scope().name).toBe('login');
+    expect(app.transport.sent.filter((sent) => sent.path === versions)).toHaveLength(2);
+    expect(app.platform.confirms).toEqual([]);
+  });
+});
+
+describe('account refresh', () => {
+  test('runs with the stored identity and fills the screen', async () => {
+    const app = await testApp({ ...signedIn, password: 'secret' });
+    app.transport.answer(signIn, {
+      responseCode: '00',
+      responseMessage: 'Login successful',
+      accountDetails: {
+        walletNumber: '3010000017',
+        walletBalance: 1234567.5,
+        fullName: 'Someone Else',
+        homeState: 'Lagos',
+        gender: 'Female',
+        userImage: '',
+      },
+    });
+    const scope = app.open('agentdashboard');
+    await settle();
+    expect(app.transport.bodiesTo(signIn)).toEqual([
+      '{"actor":"7","username":"ada@kembaro.test","password":"secret"}',
+    ]);
+    expect(scope.display('walletBalance').value).toBe('1,234,567.5');
+    expect(scope.display('walletNumber').value).toBe('3010000017');
+    expect(scope.display('showFulName').value).toBe('Someone Else');
+    expect(scope.display('username').value).toBe('Ada Obi');
+    // The identity keys are not rewritten by a refresh.
+    expect(await app.stored()).toMatchObject({
+      uname: 'Ada Obi',
+      walletNumber: '3010000017',
+      show_state: 'Lagos',
+      gender: 'Female',
+    });
+  });
+
+  test.each(['email', 'phone', 'uname'])('does not run without a stored %s', async (missing) => {
+    const app = await testApp({ ...signedIn, [missing]: '' });
+    app.open('buyairtime');
+    await settle();
+    expect(app.transport.bodiesTo(signIn)).toEqual([]);
+  });
+
+  test('a refused refresh changes nothing and signs nobody out', async () => {
+    const app = await testApp({ ...signedIn, password: 'old' });
+    app.transport.answer(signIn, { responseCode: '02', responseMessage: 'Invalid username or password' });
+    const scope = app.open('agentdashboard');
+    await settle();
+    expect(scope.display('walletBalance').value).toBe('');
+    expect(scope.alerts.value).toEqual([]);
+    expect(app.scope().name).toBe('agentdashboard');
+  });
+});
+
+describe('version check', () => {
+  test.each([
+    ['5.0.0', false],
+    [' 5.0.0\n', false],
+    ['\t5.0.0  \r\n', false],
+    ['5.0.1', true],
+    ['4.9.9', true],
+    ['', true],
+  ])('a reply of %j prompts: %s', async (reply, prompts) => {
+    const app = await testApp({ vst: 'true' });
+    app.transport.answer(versions, { status: 200, text: reply });
+    app.open('login');
+    await settle();
+    const [request] = app.transport.sent.filter((sent) => sent.path === versions);
+    expect(request?.body).toBeUndefined();
+    expect(request?.headers).toEqual({});
+    expect(app.platform.confirms).toEqual(
+      prompts
+        ? [
+            {
+              title: 'Update Available',
+              message: 'A new version of KEMBARO is available. Please update now.',
+              okButtonTitle: 'UPDATE',
+              cancelButtonTitle: 'OK',
+            },
+          ]
+        : [],
+    );
+    expect(app.platform.opened).toEqual(
+      prompts ? ['https://play.google.com/store/apps/details?id=com.kembaro.app'] : [],
+    );
+    expect(app.scope().name).toBe('login');
+  });
+
+  test('a failed version request shows nothing', async () => {
+    const app = await testApp({ vst: 'true' });
+    app.transport.answer(versions, new TypeError('offline'));
+    app.open('login');
+    await settle();
+    expect(app.platform.confirms).toEqual([]);
+  });
+});
+
+describe('device services', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  test('offline for 20 seconds piles up four alerts, none before the bridge is ready', async () => {
+    vi.useFakeTimers();
+    const app = await testApp({ vst: 'true' });
+    app.platform.connection.type = 'none';
+    app.open('login');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(app.platform.alerts).toEqual([]);
+    app.platform.makeReady();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(app.platform.alerts).toHaveLength(4);
+    expect(app.platform.alerts[0]).toEqual({
+      title: 'Not Connected',
+      message: 'No internet connection. Connect to network to continue ',
+      buttonTitle: 'Try Again',
+    });
+    app.platform.connection.type = 'unknown';
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(app.platform.alerts).toHaveLength(4);
+  });
+
+  test('the watchdog ends with its screen', async () => {
+    vi.useFakeTimers();
+    const app = await testApp({ vst: 'true' });
+    app.platform.makeReady();
+    app.platform.connection.type = 'none';
+    app.open('login');
+    await vi.advanceTimersByTimeAsync(4_000);
+    app.open('signup');
+    await vi.advanceTimersByTimeAsync(4_000);
+    // Only the new screen's timer runs: its first tick is 5 s after it opened.
+    expect(app.platform.alerts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(app.platform.alerts).toHaveLength(1);
+  });
+
+  test.each([
+    ['on', 0],
+    ['off', 1],
+    ['unavailable', 1],
+  ] as const)(
+    'Bluetooth %s: %i switch-on requests; the portrait lock is asked for',
+    async (power, requests) => {
+      const app = await testApp({ vst: 'true' });
+      app.platform.bluetoothState.power = power;
+      app.platform.makeReady();
+      app.open('login');
+      await settle();
+      expect(app.platform.bluetoothState.enableRequests).toBe(requests);
+      expect(app.platform.orientationLocks).toBe(1);
+    },
+  );
+});
