@@ -21,7 +21,10 @@ export function registerApplicationHeaderCheck(
   const tokenHeader = applicationHeaders.token.toLowerCase();
   const keyHeader = applicationHeaders.key.toLowerCase();
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/')) return;
+    // The router matches the decoded path, so "/%61pi/…" reaches an /api/ route while its raw
+    // address does not start with "/api/": judge by the route that will answer as well.
+    const routePath = request.routeOptions.url ?? '';
+    if (!(request.url.startsWith('/api/') || routePath.startsWith('/api/'))) return;
     const tokenOk = sameSecret(request.headers[tokenHeader], expected.token);
     const keyOk = sameSecret(request.headers[keyHeader], expected.key);
     if (!(tokenOk && keyOk)) {

@@ -4,7 +4,14 @@ import type { ServiceContext } from '../context.ts';
 
 /** The payment site: the version the app compares itself with, as plain text. */
 export function registerPaymentSite(app: FastifyInstance, context: ServiceContext): void {
-  app.post(paymentSiteEndpoints.versionCheckURL, async (_request, reply) => {
-    return reply.type('text/plain; charset=utf-8').send(context.settings.appVersion);
+  void app.register(async (site) => {
+    // The version check is a bare POST from any client (an old app posts it as a form); it reads
+    // no body, so whatever body comes is accepted and ignored instead of refused as "not JSON".
+    site.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 64 * 1024 }, (_request, _body, done) => {
+      done(null, undefined);
+    });
+    site.post(paymentSiteEndpoints.versionCheckURL, async (_request, reply) => {
+      return reply.type('text/plain; charset=utf-8').send(context.settings.appVersion);
+    });
   });
 }
