@@ -6,6 +6,7 @@ import { registerSignIn } from './accounts/signIn.ts';
 import type { ServiceContext } from './context.ts';
 import { registerApplicationHeaderCheck } from './http/applicationHeaders.ts';
 import { registerErrorMapping } from './http/errors.ts';
+import { registerOutboxPages } from './outbox/devRoutes.ts';
 import { registerPaymentSite } from './paymentsite/routes.ts';
 
 export interface AppOptions {
@@ -42,6 +43,9 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
 
   registerSignIn(app, context);
   registerPaymentSite(app, context);
+  registerOutboxPages(app, context);
+  // Let deliveries under way finish before the database they report to is closed.
+  app.addHook('onClose', () => context.outbox.settled());
 
   const clientRoot = resolve(settings.clientDirectory);
   if (existsSync(clientRoot)) {

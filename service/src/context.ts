@@ -5,6 +5,7 @@ import type { DatabaseHandle } from './database/database.ts';
 import type { Database } from './database/schema.ts';
 import { RateLimiter } from './http/rateLimits.ts';
 import { SessionStore } from './http/sessions.ts';
+import { Outbox, transportsFor } from './outbox/outbox.ts';
 import type { Clock } from './platform/clock.ts';
 import type { Settings } from './settings.ts';
 
@@ -18,6 +19,7 @@ export interface ServiceContext {
   audit: AuditLog;
   rateLimiter: RateLimiter;
   signInCache: SignInCache;
+  outbox: Outbox;
 }
 
 export function createContext(settings: Settings, database: DatabaseHandle, clock: Clock): ServiceContext {
@@ -31,5 +33,6 @@ export function createContext(settings: Settings, database: DatabaseHandle, cloc
     audit: new AuditLog(db, clock),
     rateLimiter: new RateLimiter(db, clock),
     signInCache: new SignInCache(),
+    outbox: new Outbox(db, clock, transportsFor(settings)),
   };
 }

@@ -22,6 +22,11 @@ export interface Settings {
   clientDirectory: string;
   smtpUrl: string;
   mailFrom: string;
+  resetTokenMinutes: number;
+  resetRequestsPerEmail: number;
+  resetRequestsPerAddress: number;
+  resetPinFailuresPerAddress: number;
+  resetPinFailuresOverall: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
 }
 
@@ -47,6 +52,11 @@ const defaults = {
   CLIENT_DIRECTORY: 'client/dist',
   SMTP_URL: '',
   MAIL_FROM: 'KEMBARO <no-reply@kembaro.test>',
+  RESET_TOKEN_MINUTES: '15',
+  RESET_REQUESTS_PER_EMAIL: '5',
+  RESET_REQUESTS_PER_ADDRESS: '20',
+  RESET_PIN_FAILURES_PER_ADDRESS: '5',
+  RESET_PIN_FAILURES_OVERALL: '100',
   LOG_LEVEL: 'warn',
 } as const;
 
@@ -80,6 +90,26 @@ export function readSettings(env: Env = process.env): Settings {
     parse.integerText(text, min, max) ?? undefined;
   const pattern = (re: RegExp) => (text: string) => (re.test(text) ? text : undefined);
 
+  const mode = check(
+    'KEMBARO_MODE',
+    (text) => (text === 'sandbox' || text === 'production' ? text : undefined),
+    'sandbox or production',
+  );
+  // In production the sandbox outbox is not readable, so without a mail server new users would
+  // never receive a first password nor anyone a reset pin.
+  const smtpUrl = check(
+    'SMTP_URL',
+    (text) =>
+      text === ''
+        ? mode === 'production'
+          ? undefined
+          : text
+        : /^smtps?:\/\/.+/.test(text)
+          ? text
+          : undefined,
+    mode === 'production' ? 'smtp://… or smtps://…, required in production mode' : 'smtp://… or smtps://…',
+  );
+
   return {
     port: check('PORT', integer(0, 65535), 'a port number from 0 to 65535'),
     host: value('HOST'),
@@ -99,11 +129,7 @@ export function readSettings(env: Env = process.env): Settings {
       'a ten-letter lower-case word, a dash and a six-letter lower-case word',
     ),
     appVersion: check('APP_VERSION', pattern(/^\d+\.\d+\.\d+$/), 'a version such as 5.0.0'),
-    mode: check(
-      'KEMBARO_MODE',
-      (text) => (text === 'sandbox' || text === 'production' ? text : undefined),
-      'sandbox or production',
-    ),
+    mode,
     demoPassword: check(
       'DEMO_PASSWORD',
       (text) => (text.length >= 8 ? text : undefined),
@@ -124,12 +150,13 @@ export function readSettings(env: Env = process.env): Settings {
       'true or false',
     ),
     clientDirectory: value('CLIENT_DIRECTORY'),
-    smtpUrl: check(
-      'SMTP_URL',
-      (text) => (text === '' || /^smtps?:\/\/.+/.test(text) ? text : undefined),
-      'smtp://… or smtps://…',
-    ),
+    smtpUrl,
     mailFrom: value('MAIL_FROM'),
+    resetTokenMinutes: check('RESET_TOKEN_MINUTES', integer(1, 1440), 'minutes, 1 to 1440'),
+    resetRequestsPerEmail: check('RESET_REQUESTS_PER_EMAIL', integer(1, 1000), 'a count from 1'),
+    resetRequestsPerAddress: check('RESET_REQUESTS_PER_ADDRESS', integer(1, 100000), 'a count from 1'),
+    resetPinFailuresPerAddress: check('RESET_PIN_FAILURES_PER_ADDRESS', integer(1, 1000), 'a count from 1'),
+    resetPinFailuresOverall: check('RESET_PIN_FAILURES_OVERALL', integer(1, 100000), 'a count from 1'),
     logLevel: check(
       'LOG_LEVEL',
       (text) =>

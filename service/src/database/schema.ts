@@ -83,6 +83,27 @@ export interface RateLimitsTable {
   window_start_ms: number;
 }
 
+export interface OutboxMessagesTable {
+  id: Generated<number>;
+  channel: 'email' | 'sms';
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: string;
+  sent_at: string | null;
+  attempts: Generated<number>;
+  last_error: Generated<string>;
+}
+
+export interface PasswordResetTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the pin; the pin itself is only ever in the message that carried it. */
+  pin_hash: string;
+  expires_at_ms: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   wallets: WalletsTable;
@@ -90,4 +111,6 @@ export interface Database {
   sessions: SessionsTable;
   audit_logs: AuditLogsTable;
   rate_limits: RateLimitsTable;
+  outbox_messages: OutboxMessagesTable;
+  password_reset_tokens: PasswordResetTokensTable;
 }

@@ -1,5 +1,6 @@
 import type { Migration } from 'kysely';
 import { foundation } from './001_foundation.ts';
+import { outboxAndResetTokens } from './002_outbox_and_reset_tokens.ts';
 import { type Engine, migrationContext } from './context.ts';
 
 /**
@@ -10,5 +11,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
   const context = migrationContext(engine);
   return {
     '001_foundation': foundation(context),
+    '002_outbox_and_reset_tokens': outboxAndResetTokens(context),
   };
 }
