@@ -1,12 +1,5 @@
-import { changePasswordFirstMessage } from '@kembaro/protocol';
-import {
-  enterBusy,
-  leaveBusy,
-  messageOf,
-  showBlankInput,
-  showRefusal,
-  showServerError,
-} from '../app/dialogs.ts';
+import { changePasswordFirstMessage, type ResponseEnvelope } from '@kembaro/protocol';
+import { enterBusy, finishOperation, leaveBusy, messageOf, showBlankInput } from '../app/dialogs.ts';
 import { willComplete } from '../app/routing.ts';
 import type { ScreenScope } from '../app/scope.ts';
 import { requestRecord } from '../app/serviceClient.ts';
@@ -31,18 +24,15 @@ export async function login(scope: ScreenScope): Promise<void> {
     'logInUserUrl',
     requestRecord(['actor', store.get('actor')], ['username', username], ['password', password]),
   );
-  if (outcome.kind === 'failure') {
-    showServerError(scope);
-    leaveBusy(scope);
-    return;
-  }
-  const { envelope } = outcome;
-  if (envelope.responseCode !== '00') {
-    showRefusal(scope, 'Oops!', envelope);
-    leaveBusy(scope);
-    return;
-  }
+  await finishOperation(scope, outcome, {
+    refusalTitle: 'Oops!',
+    onSuccess: (envelope) => signedIn(scope, envelope),
+  });
+}
 
+/** A sign-in answered "00": the first-login notice, or the identity stored and the role's road taken. */
+async function signedIn(scope: ScreenScope, envelope: ResponseEnvelope): Promise<void> {
+  const { store } = scope.app;
   const details = (envelope.accountDetails ?? {}) as Record<string, unknown>;
   const id = text(details.id);
   if (typeof envelope.sessionToken === 'string' && envelope.sessionToken !== '') {

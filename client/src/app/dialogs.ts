@@ -1,5 +1,6 @@
 import type { ResponseEnvelope } from '@kembaro/protocol';
 import type { ScreenScope } from './scope.ts';
+import type { SendOutcome } from './serviceClient.ts';
 
 // The standard dialogs through which every outcome reaches the user.
 
@@ -53,4 +54,33 @@ export function enterBusy(scope: ScreenScope): void {
 
 export function leaveBusy(scope: ScreenScope): void {
   scope.busy.value = false;
+}
+
+interface OutcomeSteps {
+  /** Title of the refusal dialog. */
+  refusalTitle: string;
+  onSuccess(envelope: ResponseEnvelope): Promise<void> | void;
+  /** Shown instead of the server-error dialog when the request got no reply. */
+  onFailure?: () => void;
+}
+
+/**
+ * The common ending of a user operation: its own success step on "00"; otherwise the refusal
+ * dialog, or the server-error dialog for a transport failure, and busy state left.
+ */
+export async function finishOperation(
+  scope: ScreenScope,
+  outcome: SendOutcome,
+  steps: OutcomeSteps,
+): Promise<void> {
+  if (outcome.kind === 'failure') {
+    if (steps.onFailure) steps.onFailure();
+    else showServerError(scope);
+    leaveBusy(scope);
+  } else if (outcome.envelope.responseCode === '00') {
+    await steps.onSuccess(outcome.envelope);
+  } else {
+    showRefusal(scope, steps.refusalTitle, outcome.envelope);
+    leaveBusy(scope);
+  }
 }

@@ -8,18 +8,16 @@ interface FieldProps {
   type?: InputType;
   placeholder?: string;
   label?: string;
-  /** Drops leading and trailing blanks as the user types, as e-mail entries do. */
-  trim?: boolean;
   inputMode?: JSX.HTMLAttributes<HTMLInputElement>['inputMode'];
   autoComplete?: string;
 }
 
 /** A text entry bound to the screen's field of the same element id. */
-export function Field({ id, type = 'text', placeholder, label, trim, inputMode, autoComplete }: FieldProps) {
+export function Field({ id, type = 'text', placeholder, label, inputMode, autoComplete }: FieldProps) {
   const scope = useScope();
   const value = scope.field(id);
   const onInput = (event: JSX.TargetedEvent<HTMLInputElement>) => {
-    value.value = trim ? event.currentTarget.value.trim() : event.currentTarget.value;
+    value.value = event.currentTarget.value;
   };
   return (
     <div class="form-group">

@@ -1,19 +1,12 @@
 import type { ComponentType } from 'preact';
-import { LoginScreen } from '../accounts/LoginScreen.tsx';
+import { accountScreens } from '../accounts/screens.tsx';
 import type { ScreenName } from '../app/screens.ts';
-import {
-  DashboardScreen,
-  EmptyScreen,
-  IndexScreen,
-  IntroductionScreen,
-  PlaceholderScreen,
-} from './shellScreens.tsx';
+import { DashboardScreen, IndexScreen, IntroductionScreen, PlaceholderScreen } from './shellScreens.tsx';
 
 const screens: Partial<Record<ScreenName, ComponentType>> = {
   index: IndexScreen,
   introduction: IntroductionScreen,
-  login: LoginScreen,
-  changenewpassword: EmptyScreen,
+  ...accountScreens,
   agentdashboard: DashboardScreen,
   customerdashboard: DashboardScreen,
 };

@@ -1,0 +1,34 @@
+import { enterBusy, finishOperation, leaveBusy, showBlankInput, showSuccessThen } from '../app/dialogs.ts';
+import type { ScreenScope } from '../app/scope.ts';
+import { requestRecord } from '../app/serviceClient.ts';
+
+/** Registration from the `signup` screen; the service sends the first password. */
+export async function signUp(scope: ScreenScope): Promise<void> {
+  enterBusy(scope);
+  const firstName = scope.field('firstName').value;
+  const lastName = scope.field('lastName').value;
+  // Blanks around an e-mail address are never part of it.
+  const emailAddress = scope.field('emailAddress').value.trim();
+  const mobileNumber = scope.field('mobileNumber').value;
+  if (firstName === '' || lastName === '' || emailAddress === '' || mobileNumber === '') {
+    showBlankInput(scope);
+    leaveBusy(scope);
+    return;
+  }
+  const outcome = await scope.send(
+    'signUpURL',
+    requestRecord(
+      ['actor', scope.app.store.get('actor')],
+      ['id', 0],
+      ['firstName', firstName],
+      ['lastName', lastName],
+      ['emailAddress', emailAddress],
+      ['mobileNumber', mobileNumber],
+      ['checkTerms', true],
+    ),
+  );
+  await finishOperation(scope, outcome, {
+    refusalTitle: 'Failed',
+    onSuccess: (envelope) => showSuccessThen(scope, envelope, 'OK', () => scope.app.open('login')),
+  });
+}
