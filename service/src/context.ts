@@ -22,7 +22,17 @@ export interface ServiceContext {
   outbox: Outbox;
 }
 
-export function createContext(settings: Settings, database: DatabaseHandle, clock: Clock): ServiceContext {
+/** Parts a caller may supply instead of the defaults; the benchmarks turn the sign-in fast path off. */
+export interface ContextOptions {
+  signInCache?: SignInCache;
+}
+
+export function createContext(
+  settings: Settings,
+  database: DatabaseHandle,
+  clock: Clock,
+  options: ContextOptions = {},
+): ServiceContext {
   const db = database.db;
   return {
     settings,
@@ -32,7 +42,7 @@ export function createContext(settings: Settings, database: DatabaseHandle, cloc
     sessions: new SessionStore(db, clock, settings.sessionIdleMinutes),
     audit: new AuditLog(db, clock),
     rateLimiter: new RateLimiter(db, clock),
-    signInCache: new SignInCache(),
+    signInCache: options.signInCache ?? new SignInCache(),
     outbox: new Outbox(db, clock, transportsFor(settings)),
   };
 }
