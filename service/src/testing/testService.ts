@@ -94,7 +94,6 @@ export async function startService(engine: Engine, options: TestServiceOptions =
   };
   onTestFinished(close);
 
-  await migrateToLatest(database);
   if (options.seed !== false) await seedDemoData(database.db, clock, settings.demoPassword);
   const context = createContext(settings, database, clock);
   app = await buildApp(context);
@@ -155,29 +154,54 @@ function replyOf(response: { statusCode: number; headers: Record<string, unknown
   };
 }
 
+// Kysely's migrator looks through every schema of the database for its own tables, and that look
+// fails if another test drops its schema at the same moment: migrations hold this lock shared,
+// a drop holds it alone.
+const schemaLock = 727_1001;
+
+/** A migrated database of its own for one test. */
 async function freshDatabase(
   engine: Engine,
 ): Promise<{ database: DatabaseHandle; dispose(): Promise<void> }> {
   if (engine === 'sqlite') {
-    return { database: openDatabase('sqlite::memory:'), dispose: async () => {} };
+    const database = openDatabase('sqlite::memory:');
+    await migrateToLatest(database);
+    return { database, dispose: async () => {} };
   }
   if (postgresUrl === undefined) throw new Error('DATABASE_URL does not name a PostgreSQL database');
   const schema = `test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
   // Every connection of the pool starts in the schema of this test, so unqualified names (the
   // migrations' and the queries') all land there.
   const url = new URL(postgresUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
+  const database = openDatabase(url.toString());
+  await withAdmin(async (admin) => {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    await admin.query('SELECT pg_advisory_lock_shared($1)', [schemaLock]);
+    try {
+      await migrateToLatest(database);
+    } finally {
+      await admin.query('SELECT pg_advisory_unlock_shared($1)', [schemaLock]);
+    }
+  });
   return {
-    database: openDatabase(url.toString()),
-    dispose: async () => {
-      const cleaner = new pg.Client({ connectionString: postgresUrl });
-      await cleaner.connect();
-      await cleaner.query(`DROP SCHEMA ${schema} CASCADE`);
-      await cleaner.end();
-    },
+    database,
+    dispose: () =>
+      withAdmin(async (admin) => {
+        await admin.query('BEGIN');
+        await admin.query('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+        await admin.query('COMMIT');
+      }),
   };
+}
+
+async function withAdmin(work: (admin: pg.Client) => Promise<void>): Promise<void> {
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  try {
+    await work(admin);
+  } finally {
+    await admin.end();
+  }
 }

@@ -1,0 +1,249 @@
+import { type AccountDetails, ResponseCode } from '@kembaro/protocol';
+import { describe, expect, it } from 'vitest';
+import { demoPassword, engines, startService } from '../testing/testService.ts';
+import { signInSentences } from './signIn.ts';
+
+// Every field of the account record, so a field dropped from the reply is caught here rather
+// than as an empty element on some screen.
+const accountFields: readonly (keyof AccountDetails)[] = [
+  'id',
+  'fullName',
+  'firstName',
+  'middleName',
+  'lastName',
+  'mobileNumber',
+  'emailAddress',
+  'role',
+  'roleId',
+  'companyName',
+  'corporateName',
+  'walletNumber',
+  'walletBalance',
+  'userImage',
+  'identification',
+  'identificationTypeId',
+  'homeAddress',
+  'homeState',
+  'homeStateId',
+  'homeLocalGovt',
+  'homeLocalGovtId',
+  'workAddress',
+  'workState',
+  'workStateId',
+  'workLocalGovt',
+  'workLocalGovtId',
+  'dob',
+  'gender',
+  'genderId',
+  'maritalStatusId',
+  'companyId',
+  'isApproved',
+  'isActive',
+  'isLocked',
+  'lastLoginAt',
+  'createdAt',
+  'updatedAt',
+];
+
+describe.each(engines)('sign-in (%s)', (engine) => {
+  it('answers "00" with the whole account record and a session token', async () => {
+    const service = await startService(engine);
+    const reply = await service.signIn('agent@kembaro.test', demoPassword);
+
+    expect(reply.responseCode).toBe(ResponseCode.success);
+    expect(reply.responseMessage).toBe(signInSentences.welcome);
+    const details = reply.accountDetails as AccountDetails;
+    expect(Object.keys(details).sort()).toEqual([...accountFields].sort());
+    expect(details).toMatchObject({
+      fullName: 'Adaeze Ngozi Okafor',
+      emailAddress: 'agent@kembaro.test',
+      mobileNumber: '08031234567',
+      role: 'Agent',
+      walletNumber: '3010000017',
+      walletBalance: 1234567.5,
+      homeLocalGovt: 'Surulere',
+      workState: 'Lagos',
+    });
+    expect(details.id).toMatch(/^\d+$/);
+    // Bare base64 of a PNG: no "data:" prefix, and the bytes start with the PNG signature.
+    expect(details.userImage).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    expect(Buffer.from(details.userImage, 'base64').subarray(0, 8)).toEqual(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    );
+    expect(reply.sessionToken).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+
+    // Only the token's hash is kept, so a copy of the database does not sign anyone in.
+    const stored = await service.context.db.selectFrom('sessions').select('token_hash').execute();
+    expect(stored).toHaveLength(1);
+    expect(stored[0]?.token_hash).not.toContain(reply.sessionToken as string);
+  });
+
+  it('sends a customer without a picture an empty userImage and a whole-naira balance', async () => {
+    const service = await startService(engine);
+    const details = (await service.signIn('customer@kembaro.test', demoPassword))
+      .accountDetails as AccountDetails;
+    expect(details).toMatchObject({
+      userImage: '',
+      walletBalance: 25000,
+      middleName: '',
+      fullName: 'Tunde Bakare',
+    });
+  });
+
+  it.each(['AGENT@KEMBARO.TEST', '  agent@kembaro.test ', '\tAgent@Kembaro.Test\n'])(
+    'takes the e-mail address whatever its case and surrounding blanks: %j',
+    async (username) => {
+      const service = await startService(engine);
+      const reply = await service.signIn(username, demoPassword);
+      expect(reply.responseCode).toBe(ResponseCode.success);
+    },
+  );
+
+  it.each([
+    ['a wrong password', 'agent@kembaro.test', 'Demo#2025'],
+    ['the password in another case', 'agent@kembaro.test', 'demo#2026'],
+    ['an unknown user', 'nobody@kembaro.test', demoPassword],
+    ['a user name that is no e-mail address', 'agent', demoPassword],
+    ['an empty user name', '', demoPassword],
+    ['an empty password', 'agent@kembaro.test', ''],
+  ])(
+    'refuses %s with the one message that does not tell which was wrong',
+    async (_case, username, password) => {
+      const service = await startService(engine);
+      const reply = await service.signIn(username, password);
+      expect(reply).toEqual({
+        responseCode: ResponseCode.invalidCredentials,
+        responseMessage: signInSentences.invalid,
+      });
+    },
+  );
+
+  it('refuses a locked account even with the right password', async () => {
+    const service = await startService(engine);
+    await service.context.db
+      .updateTable('users')
+      .set({ is_locked: 1 })
+      .where('email', '=', 'agent@kembaro.test')
+      .execute();
+    const reply = await service.signIn('agent@kembaro.test', demoPassword);
+    expect(reply).toEqual({
+      responseCode: ResponseCode.accountLocked,
+      responseMessage: signInSentences.locked,
+    });
+  });
+
+  describe('limits on failed attempts', () => {
+    it('per account: once the limit is reached even the right password is refused, until the window has passed', async () => {
+      const service = await startService(engine, { settings: { SIGNIN_FAILURES_PER_ACCOUNT: '3' } });
+      // Different addresses, so only the account's own count can be what stops the fourth try.
+      for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+        expect((await service.signIn('agent@kembaro.test', 'wrong-password', { ip })).responseCode).toBe(
+          ResponseCode.invalidCredentials,
+        );
+      }
+      const refused = await service.signIn('Agent@kembaro.test', demoPassword, { ip: '10.0.0.4' });
+      expect(refused).toEqual({
+        responseCode: ResponseCode.tooManyAttempts,
+        responseMessage: 'Too many failed sign-in attempts. Please wait 15 minutes and try again.',
+      });
+      // Another account is not affected.
+      expect((await service.signIn('customer@kembaro.test', demoPassword)).responseCode).toBe(
+        ResponseCode.success,
+      );
+
+      service.clock.advanceMinutes(15);
+      expect((await service.signIn('agent@kembaro.test', demoPassword)).responseCode).toBe(
+        ResponseCode.success,
+      );
+    });
+
+    it('per address: failures on many accounts from one address stop that address only', async () => {
+      const service = await startService(engine, { settings: { SIGNIN_FAILURES_PER_ADDRESS: '3' } });
+      for (const username of ['a@kembaro.test', 'b@kembaro.test', 'c@kembaro.test']) {
+        await service.signIn(username, 'guess', { ip: '10.0.0.9' });
+      }
+      expect(
+        (await service.signIn('agent@kembaro.test', demoPassword, { ip: '10.0.0.9' })).responseCode,
+      ).toBe(ResponseCode.tooManyAttempts);
+      expect(
+        (await service.signIn('agent@kembaro.test', demoPassword, { ip: '10.0.0.10' })).responseCode,
+      ).toBe(ResponseCode.success);
+    });
+
+    it('a successful sign-in clears the account count, so earlier typos do not add up', async () => {
+      const service = await startService(engine, { settings: { SIGNIN_FAILURES_PER_ACCOUNT: '2' } });
+      await service.signIn('agent@kembaro.test', 'typo');
+      await service.signIn('agent@kembaro.test', demoPassword);
+      await service.signIn('agent@kembaro.test', 'typo');
+      expect((await service.signIn('agent@kembaro.test', demoPassword)).responseCode).toBe(
+        ResponseCode.success,
+      );
+    });
+  });
+
+  describe('the account refresh', () => {
+    it('with the session token it holds keeps that session and writes no new sign-in record', async () => {
+      const service = await startService(engine);
+      const first = await service.signIn('agent@kembaro.test', demoPassword);
+      const token = first.sessionToken as string;
+      const again = await service.signIn('agent@kembaro.test', demoPassword, { token });
+      expect(again.responseCode).toBe(ResponseCode.success);
+      expect(again.sessionToken).toBe(token);
+      const sessions = await service.context.db.selectFrom('sessions').select('token_hash').execute();
+      expect(sessions).toHaveLength(1);
+      const signIns = await service.context.db
+        .selectFrom('audit_logs')
+        .select('action')
+        .where('action', '=', 'Sign-in')
+        .execute();
+      expect(signIns).toHaveLength(1);
+    });
+
+    it.each([
+      [
+        'a token of another user',
+        async (signIn: (u: string) => Promise<string>) => signIn('customer@kembaro.test'),
+      ],
+      ['a token that never existed', async () => 'x'.repeat(43)],
+    ])('with %s starts a session of its own', async (_case, tokenOf) => {
+      const service = await startService(engine);
+      const token = await tokenOf(
+        async (username) => (await service.signIn(username, demoPassword)).sessionToken as string,
+      );
+      const reply = await service.signIn('agent@kembaro.test', demoPassword, { token });
+      expect(reply.responseCode).toBe(ResponseCode.success);
+      expect(reply.sessionToken).toMatch(/^[A-Za-z0-9_-]{43,}$/);
+      expect(reply.sessionToken).not.toBe(token);
+    });
+  });
+
+  it('keeps an audit record of each sign-in and failed attempt: module, action, address, channel, time', async () => {
+    const service = await startService(engine);
+    const android = { 'user-agent': 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile' };
+    await service.signIn('agent@kembaro.test', 'wrong', { ip: '10.1.2.3', headers: android });
+    await service.signIn('agent@kembaro.test', demoPassword, { ip: '10.1.2.3', headers: android });
+    const records = await service.context.db
+      .selectFrom('audit_logs')
+      .select(['module', 'action', 'ip_address', 'channel', 'created_at', 'details'])
+      .orderBy('id')
+      .execute();
+    expect(records).toEqual([
+      {
+        module: 'Account',
+        action: 'Failed sign-in',
+        ip_address: '10.1.2.3',
+        channel: 'Mobile',
+        created_at: '2026-03-02T09:00:00.000Z',
+        details: '',
+      },
+      {
+        module: 'Account',
+        action: 'Sign-in',
+        ip_address: '10.1.2.3',
+        channel: 'Mobile',
+        created_at: '2026-03-02T09:00:00.000Z',
+        details: '',
+      },
+    ]);
+  });
+});
