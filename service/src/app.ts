@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerSignIn } from './accounts/signIn.ts';
+import { registerSignUp } from './accounts/signUp.ts';
 import type { ServiceContext } from './context.ts';
 import { registerApplicationHeaderCheck } from './http/applicationHeaders.ts';
 import { registerErrorMapping } from './http/errors.ts';
@@ -42,6 +43,7 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
   registerApplicationHeaderCheck(app, { token: settings.applicationToken, key: settings.applicationKey });
 
   registerSignIn(app, context);
+  registerSignUp(app, context);
   registerPaymentSite(app, context);
   registerOutboxPages(app, context);
   // Let deliveries under way finish before the database they report to is closed.

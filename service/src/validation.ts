@@ -20,4 +20,23 @@ function actorId(value: unknown): number | null {
   return integerText(value, 1, Number.MAX_SAFE_INTEGER);
 }
 
-export const parse = { integerText, emailAddress, actorId };
+// Nigerian mobile numbers: 11 digits beginning 070, 080, 081, 090 or 091, or the same without
+// the 0 after +234. Spaces and dashes as people type them are dropped.
+const localMobile = /^0[789][01]\d{8}$/;
+const internationalMobile = /^\+?234([789][01]\d{8})$/;
+
+/** The number in its one stored form, 0XXXXXXXXXX, so +2348031234567 and 08031234567 are one number. */
+function mobileNumber(text: string): string | null {
+  const compact = text.trim().replace(/[\s-]/g, '');
+  if (localMobile.test(compact)) return compact;
+  const international = internationalMobile.exec(compact);
+  return international ? `0${international[1]}` : null;
+}
+
+/** A name as typed, trimmed; null when blank or when it holds control characters. */
+function personName(text: string): string | null {
+  const trimmed = text.trim();
+  return trimmed === '' || /\p{Cc}/u.test(trimmed) ? null : trimmed;
+}
+
+export const parse = { integerText, emailAddress, actorId, mobileNumber, personName };
