@@ -1,0 +1,128 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, platform, release } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { type BundleSize, measureBundle } from './bundleSize.ts';
+import { benchmarkSignIn, type SignInBenchmark } from './signIn.ts';
+
+const { values } = parseArgs({
+  options: {
+    concurrency: { type: 'string', default: '8' },
+    'full-requests': { type: 'string', default: '800' },
+    'fast-requests': { type: 'string', default: '4000' },
+  },
+});
+
+function count(name: string, text: string | undefined): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} must be a whole number from 1`);
+  return value;
+}
+
+const concurrency = count('concurrency', values.concurrency);
+const fullRequests = count('full-requests', values['full-requests']);
+const fastRequests = count('fast-requests', values['fast-requests']);
+const distDirectory = fileURLToPath(new URL('../client/dist/', import.meta.url));
+const resultsDirectory = fileURLToPath(new URL('./results/', import.meta.url));
+
+if (!existsSync(distDirectory)) {
+  console.error('client/dist is missing: run "npm run bench", which builds the app first.');
+  process.exit(1);
+}
+
+const machine = {
+  node: process.version,
+  platform: `${platform()} ${release()}`,
+  cpu: cpus()[0]?.model ?? 'unknown',
+  cores: availableParallelism(),
+  // argon2id runs on libuv's thread pool, so its size caps full-path throughput.
+  threadPool: Number(process.env.UV_THREADPOOL_SIZE ?? 4),
+};
+
+console.log(`KEMBARO benchmarks on Node ${machine.node}, ${machine.cores} × ${machine.cpu}\n`);
+
+const signIn = await benchmarkSignIn(
+  [
+    { path: 'full', warmUp: Math.min(20, fullRequests), requests: fullRequests },
+    { path: 'fast', warmUp: Math.min(200, fastRequests), requests: fastRequests },
+  ],
+  concurrency,
+);
+printSignIn(signIn, concurrency);
+
+const bundle = measureBundle(distDirectory);
+printBundle(bundle);
+
+mkdirSync(resultsDirectory, { recursive: true });
+const resultsFile = `${resultsDirectory}latest.json`;
+writeFileSync(
+  resultsFile,
+  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, bundle }, null, 2)}\n`,
+);
+console.log(`\nWritten to ${resultsFile}`);
+
+function printSignIn(benchmark: SignInBenchmark, inFlight: number): void {
+  console.log(
+    `Sign-in: POST /api/v1/account/sign-in as ${benchmark.username} with its session token, ` +
+      `loopback HTTP, ${inFlight} in flight, ${benchmark.database}, reply ${kilobytes(benchmark.replyBytes)}`,
+  );
+  const names = { full: 'full path (argon2id)', fast: 'fast path (cached)' };
+  printTable(
+    ['path', 'requests', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', 'requests/s'],
+    benchmark.results.map((result) => [
+      names[result.path],
+      String(result.requests),
+      result.p50Ms.toFixed(2),
+      result.p95Ms.toFixed(2),
+      result.p99Ms.toFixed(2),
+      result.maxMs.toFixed(2),
+      result.requestsPerSecond.toFixed(0),
+    ]),
+  );
+  const full = benchmark.results.find((result) => result.path === 'full');
+  const fast = benchmark.results.find((result) => result.path === 'fast');
+  if (full && fast) {
+    console.log(
+      `fast path: p50 ${(full.p50Ms / fast.p50Ms).toFixed(1)}× lower, ` +
+        `throughput ${(fast.requestsPerSecond / full.requestsPerSecond).toFixed(1)}× higher\n`,
+    );
+  }
+}
+
+function printBundle(size: BundleSize): void {
+  console.log('Shipped app: client/dist, each file gzipped at level 9');
+  const rows = [
+    [
+      'JavaScript',
+      String(size.javascript.files),
+      kilobytes(size.javascript.rawBytes),
+      kilobytes(size.javascript.gzipBytes),
+    ],
+    ['CSS', String(size.css.files), kilobytes(size.css.rawBytes), kilobytes(size.css.gzipBytes)],
+  ];
+  if (size.largestChunk) {
+    const { file, rawBytes, gzipBytes } = size.largestChunk;
+    rows.push([`largest chunk ${file}`, '1', kilobytes(rawBytes), kilobytes(gzipBytes)]);
+  }
+  printTable(['what', 'files', 'raw', 'gzip'], rows);
+}
+
+function kilobytes(bytes: number): string {
+  return `${(bytes / 1024).toFixed(1)} KiB`;
+}
+
+function printTable(header: string[], rows: string[][]): void {
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)),
+  );
+  // The first column is text and reads best left-aligned; the figures line up on the right.
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, column) =>
+        column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0),
+      )
+      .join('  ');
+  console.log(line(header));
+  console.log(widths.map((width) => '─'.repeat(width)).join('  '));
+  for (const row of rows) console.log(line(row));
+}
