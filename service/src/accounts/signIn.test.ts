@@ -157,6 +157,18 @@ describe.each(engines)('sign-in (%s)', (engine) => {
       );
     });
 
+    it('a burst of parallel guesses is held to the limit too', async () => {
+      const service = await startService(engine, { settings: { SIGNIN_FAILURES_PER_ACCOUNT: '3' } });
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, (_, index) =>
+          service.signIn('agent@kembaro.test', `guess-${index}`, { ip: `10.0.1.${index}` }),
+        ),
+      );
+      const codes = replies.map((reply) => reply.responseCode);
+      expect(codes.filter((code) => code === ResponseCode.invalidCredentials)).toHaveLength(3);
+      expect(codes.filter((code) => code === ResponseCode.tooManyAttempts)).toHaveLength(7);
+    });
+
     it('per address: failures on many accounts from one address stop that address only', async () => {
       const service = await startService(engine, { settings: { SIGNIN_FAILURES_PER_ADDRESS: '3' } });
       for (const username of ['a@kembaro.test', 'b@kembaro.test', 'c@kembaro.test']) {

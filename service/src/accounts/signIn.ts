@@ -64,17 +64,25 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       const user = username === '' ? undefined : await findUserByEmail(db, username);
       const now = clock.now();
       const cached = user ? signInCache.lookup(username, password, now) : undefined;
-      const verified =
+      const fromCache =
         user !== undefined &&
         cached !== undefined &&
         cached.userId === user.id &&
-        cached.credentialVersion === user.credential_version
-          ? true
-          : await verifyPassword(user?.password_hash ?? (await decoyPasswordHash()), password);
+        cached.credentialVersion === user.credential_version;
+
+      let verified = fromCache;
+      if (!fromCache) {
+        // Guessing happens on this path. The attempt is counted before the slow hash is checked:
+        // counted only after a failure, a burst of parallel guesses would all pass the check above
+        // before the first of them had failed.
+        const withinAccount = await rateLimiter.take(accountKey, settings.signInFailuresPerAccount, windowMs);
+        const withinAddress = await rateLimiter.take(addressKey, settings.signInFailuresPerAddress, windowMs);
+        if (!(withinAccount && withinAddress)) throw new Refusal(ResponseCode.tooManyAttempts, tooMany);
+        verified = await verifyPassword(user?.password_hash ?? (await decoyPasswordHash()), password);
+        if (verified) await rateLimiter.giveBack(addressKey);
+      }
 
       if (!user || !verified) {
-        await rateLimiter.hit(accountKey, windowMs);
-        await rateLimiter.hit(addressKey, windowMs);
         await audit.record(request, {
           userId: user?.id ?? null,
           module: 'Account',
@@ -82,7 +90,8 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
         });
         throw new Refusal(ResponseCode.invalidCredentials, signInSentences.invalid);
       }
-      if (!cached) signInCache.remember(username, password, user.id, user.credential_version, now);
+      // Also after a stale entry, so the next refresh takes the fast path again.
+      if (!fromCache) signInCache.remember(username, password, user.id, user.credential_version, now);
       if (user.is_locked === 1 || user.is_active !== 1) {
         throw new Refusal(ResponseCode.accountLocked, signInSentences.locked);
       }

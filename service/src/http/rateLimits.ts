@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { Database } from '../database/schema.ts';
 import type { Clock } from '../platform/clock.ts';
 
@@ -19,34 +19,46 @@ export class RateLimiter {
   }
 
   async hit(key: string, windowMs: number): Promise<void> {
-    const now = this.clock.now();
-    await this.db.transaction().execute(async (trx) => {
-      const row = await trx.selectFrom('rate_limits').selectAll().where('key', '=', key).executeTakeFirst();
-      if (!row) {
-        await trx
-          .insertInto('rate_limits')
-          .values({ key, count: 1, window_start_ms: now })
-          .onConflict((c) =>
-            c.column('key').doUpdateSet((eb) => ({ count: eb('rate_limits.count', '+', 1) })),
-          )
-          .execute();
-      } else if (now - row.window_start_ms >= windowMs) {
-        await trx
-          .updateTable('rate_limits')
-          .set({ count: 1, window_start_ms: now })
-          .where('key', '=', key)
-          .execute();
-      } else {
-        await trx
-          .updateTable('rate_limits')
-          .set((eb) => ({ count: eb('count', '+', 1) }))
-          .where('key', '=', key)
-          .execute();
-      }
-    });
+    await this.count(key, windowMs);
+  }
+
+  /**
+   * Counts one attempt and says whether it is within the limit, in one statement. A check
+   * followed by a later count lets a burst of parallel guesses all pass the check before the
+   * first of them is counted; taking the attempt first closes that gap.
+   */
+  async take(key: string, limit: number, windowMs: number): Promise<boolean> {
+    return (await this.count(key, windowMs)) <= limit;
+  }
+
+  /** Returns an attempt taken by `take` that turned out to be no failure. */
+  async giveBack(key: string): Promise<void> {
+    await this.db
+      .updateTable('rate_limits')
+      .set({ count: sql`case when count > 0 then count - 1 else 0 end` })
+      .where('key', '=', key)
+      .execute();
   }
 
   async clear(key: string): Promise<void> {
     await this.db.deleteFrom('rate_limits').where('key', '=', key).execute();
+  }
+
+  /** One upsert, atomic on both engines: starts a new window when the old one has passed. */
+  private async count(key: string, windowMs: number): Promise<number> {
+    const now = this.clock.now();
+    const windowOver = sql<boolean>`rate_limits.window_start_ms <= ${now - windowMs}`;
+    const row = await this.db
+      .insertInto('rate_limits')
+      .values({ key, count: 1, window_start_ms: now })
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet({
+          count: sql`case when ${windowOver} then 1 else rate_limits.count + 1 end`,
+          window_start_ms: sql`case when ${windowOver} then ${now} else rate_limits.window_start_ms end`,
+        }),
+      )
+      .returning('count')
+      .executeTakeFirstOrThrow();
+    return row.count;
   }
 }
