@@ -36,6 +36,11 @@ export const signInSentences = {
   welcome: 'Login successful',
 } as const;
 
+/** The failure count of one account, shared by sign-in and the check of a current password. */
+export function accountLimitKey(email: string): string {
+  return `sign-in:account:${email}`;
+}
+
 export function registerSignIn(app: FastifyInstance, context: ServiceContext): void {
   const { db, clock, settings, sessions, audit, rateLimiter, signInCache } = context;
   const windowMs = settings.signInFailureWindowMinutes * 60_000;
@@ -51,7 +56,7 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       const username =
         parse.emailAddress(request.body.username) ?? request.body.username.trim().toLowerCase();
       const { password } = request.body;
-      const accountKey = `sign-in:account:${username}`;
+      const accountKey = accountLimitKey(username);
       const addressKey = `sign-in:address:${request.ip}`;
 
       if (

@@ -97,12 +97,22 @@ export class SessionStore {
     actor: unknown,
     purpose: SessionPurpose = 'session',
   ): Promise<number> {
+    return (await this.requireSession(request, actor, purpose)).userId;
+  }
+
+  /** As requireActor, for a handler that also needs the session itself. */
+  async requireSession(
+    request: FastifyRequest,
+    actor: unknown,
+    purpose: SessionPurpose = 'session',
+    refusal: string = sentences.sessionEnded,
+  ): Promise<ActiveSession> {
     const actorId = parse.actorId(actor);
     const session = await this.fromRequest(request);
     if (actorId === null || session === null || session.userId !== actorId || session.purpose !== purpose) {
-      throw new Refusal(ResponseCode.notAuthorised, sentences.sessionEnded);
+      throw new Refusal(ResponseCode.notAuthorised, refusal);
     }
-    return actorId;
+    return session;
   }
 
   async end(tokenHash: string): Promise<void> {

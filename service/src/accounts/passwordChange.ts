@@ -1,0 +1,162 @@
+import { ResponseCode, serviceEndpoints } from '@kembaro/protocol';
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { Refusal, success } from '../http/envelope.ts';
+import { parse } from '../validation.ts';
+import { hashPassword, verifyPassword } from './passwordHasher.ts';
+import { checkNewPassword } from './passwordRules.ts';
+import { findUserById, replacePassword } from './repository.ts';
+import { accountLimitKey } from './signIn.ts';
+
+// Password fields are bounded generously here; the password rules give the sentence a user can
+// act on for anything longer than they allow.
+const password = { type: 'string', maxLength: 1024 } as const;
+
+const firstChangeBody = {
+  type: 'object',
+  required: ['newPassword', 'confirmPassword'],
+  properties: {
+    actor: { type: 'string', maxLength: 20 },
+    id: { type: 'string', maxLength: 20 },
+    newPassword: password,
+    confirmPassword: password,
+  },
+} as const;
+
+interface FirstChangeBody {
+  actor?: string;
+  id?: string;
+  newPassword: string;
+  confirmPassword: string;
+}
+
+const currentChangeBody = {
+  type: 'object',
+  required: ['currentPassword', 'newPassword', 'confirmPassword'],
+  properties: {
+    actor: { type: 'string', maxLength: 20 },
+    currentPassword: password,
+    newPassword: password,
+    confirmPassword: password,
+  },
+} as const;
+
+interface CurrentChangeBody {
+  actor?: string;
+  currentPassword: string;
+  newPassword: string;
+  confirmPassword: string;
+}
+
+export const passwordChangeSentences = {
+  changed: 'Your password has been changed. Please sign in with your new password.',
+  firstChangeExpired:
+    'This password change is no longer valid. Please sign in again with the password we sent you.',
+  currentWrong: 'Your current password is not correct.',
+  sameAsCurrent: 'Your new password must be different from your current password.',
+  tooMany: 'Too many wrong passwords. Please wait 15 minutes and try again.',
+  changedMeanwhile: 'Your password was changed on another device. Please sign in again.',
+} as const;
+
+export function registerPasswordChange(app: FastifyInstance, context: ServiceContext): void {
+  const { db, clock, settings, sessions, audit, signInCache, rateLimiter } = context;
+  const windowMs = settings.signInFailureWindowMinutes * 60_000;
+  const tooMany = passwordChangeSentences.tooMany.replace(
+    '15 minutes',
+    `${settings.signInFailureWindowMinutes} minutes`,
+  );
+
+  // The first-login change names its user only by `actor` and `id`, which anyone can write. The
+  // short-lived token of the "Kindly change your password" sign-in is what proves the request
+  // comes from whoever knew the first password; without it anyone could set the password of any
+  // account that has not yet changed its first one.
+  app.post<{ Body: FirstChangeBody }>(
+    serviceEndpoints.changePassURL,
+    { schema: { body: firstChangeBody } },
+    async (request) => {
+      const session = await sessions.requireSession(
+        request,
+        request.body.actor,
+        'password-change',
+        passwordChangeSentences.firstChangeExpired,
+      );
+      if (parse.actorId(request.body.id) !== session.userId) {
+        throw new Refusal(ResponseCode.notAuthorised, passwordChangeSentences.firstChangeExpired);
+      }
+      const { newPassword, confirmPassword } = request.body;
+      checkNewPassword(newPassword, confirmPassword);
+      const passwordHash = await hashPassword(newPassword);
+
+      await db.transaction().execute(async (trx) => {
+        // Spending the token in the same transaction makes it good for one change only, even
+        // when the same request arrives twice at once.
+        const spent = await trx
+          .deleteFrom('sessions')
+          .where('token_hash', '=', session.tokenHash)
+          .where('purpose', '=', 'password-change')
+          .executeTakeFirst();
+        if (spent.numDeletedRows !== 1n) {
+          throw new Refusal(ResponseCode.notAuthorised, passwordChangeSentences.firstChangeExpired);
+        }
+        await replacePassword(trx, clock, session.userId, passwordHash);
+        await trx.deleteFrom('sessions').where('user_id', '=', session.userId).execute();
+        await audit.record(
+          request,
+          { userId: session.userId, module: 'Account', action: 'First password change' },
+          trx,
+        );
+      });
+      signInCache.forgetUser(session.userId);
+      return success(passwordChangeSentences.changed);
+    },
+  );
+
+  app.post<{ Body: CurrentChangeBody }>(
+    serviceEndpoints.changeCurPassURL,
+    { schema: { body: currentChangeBody } },
+    async (request) => {
+      const session = await sessions.requireSession(request, request.body.actor);
+      const { currentPassword, newPassword, confirmPassword } = request.body;
+      checkNewPassword(newPassword, confirmPassword);
+      const user = await findUserById(db, session.userId);
+      if (!user) throw new Refusal(ResponseCode.notAuthorised, passwordChangeSentences.changedMeanwhile);
+
+      // A session left open on a borrowed phone must not become a way to guess the password:
+      // wrong current passwords count against the same limit as failed sign-ins.
+      const accountKey = accountLimitKey(user.email);
+      if (!(await rateLimiter.take(accountKey, settings.signInFailuresPerAccount, windowMs))) {
+        throw new Refusal(ResponseCode.tooManyAttempts, tooMany);
+      }
+      if (!(await verifyPassword(user.password_hash, currentPassword))) {
+        await audit.record(request, { userId: user.id, module: 'Account', action: 'Failed password change' });
+        throw new Refusal(ResponseCode.invalidCredentials, passwordChangeSentences.currentWrong);
+      }
+      await rateLimiter.giveBack(accountKey);
+      if (newPassword === currentPassword) {
+        throw new Refusal(ResponseCode.invalidInput, passwordChangeSentences.sameAsCurrent);
+      }
+      const passwordHash = await hashPassword(newPassword);
+
+      await db.transaction().execute(async (trx) => {
+        if (!(await replacePassword(trx, clock, user.id, passwordHash, user.credential_version))) {
+          throw new Refusal(ResponseCode.notAuthorised, passwordChangeSentences.changedMeanwhile);
+        }
+        // Every other session ends: whoever else held one (a lost phone, someone who learnt the
+        // old password) is out. This one is carried over to the new credentials.
+        await trx
+          .deleteFrom('sessions')
+          .where('user_id', '=', user.id)
+          .where('token_hash', '<>', session.tokenHash)
+          .execute();
+        await trx
+          .updateTable('sessions')
+          .set({ credential_version: user.credential_version + 1 })
+          .where('token_hash', '=', session.tokenHash)
+          .execute();
+        await audit.record(request, { userId: user.id, module: 'Account', action: 'Password change' }, trx);
+      });
+      signInCache.forgetUser(user.id);
+      return success(passwordChangeSentences.changed);
+    },
+  );
+}
