@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerPasswordChange } from './accounts/passwordChange.ts';
+import { registerPasswordReset } from './accounts/passwordReset.ts';
 import { registerSignIn } from './accounts/signIn.ts';
 import { registerSignUp } from './accounts/signUp.ts';
 import type { ServiceContext } from './context.ts';
@@ -46,6 +47,7 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
   registerSignIn(app, context);
   registerSignUp(app, context);
   registerPasswordChange(app, context);
+  registerPasswordReset(app, context);
   registerPaymentSite(app, context);
   registerOutboxPages(app, context);
   // Let deliveries under way finish before the database they report to is closed.
