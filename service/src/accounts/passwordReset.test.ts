@@ -145,12 +145,8 @@ describe.each(engines)('forgotten password (%s)', (engine) => {
       const service = await startService(engine);
       const older = await pinFor(service, agent);
       const newer = await pinFor(service, agent);
-      expect((await reset(service, older)).envelope.responseCode).toBe(
-        older === newer ? '00' : ResponseCode.tokenInvalid,
-      );
-      expect((await reset(service, newer)).envelope.responseCode).toBe(
-        older === newer ? ResponseCode.tokenInvalid : '00',
-      );
+      expect((await reset(service, older)).envelope.responseCode).toBe(ResponseCode.tokenInvalid);
+      expect((await reset(service, newer)).envelope.responseCode).toBe('00');
     });
 
     it('a pin names only its own account', async () => {
