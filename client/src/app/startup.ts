@@ -1,3 +1,4 @@
+import { attachMenuSwipe, markActiveMenu } from '../ui/shell.ts';
 import { refreshAccount, showPictures } from './accountRefresh.ts';
 import { appVersionCheck, startDeviceServices } from './deviceServices.ts';
 import { dateLine } from './formats.ts';
@@ -17,8 +18,15 @@ export const globalLoaders: StartupLoader[] = [];
 /** Screen name to the loaders its start-up runs, in the order they are started. */
 export const dispatchTable: Partial<Record<ScreenName, StartupLoader[]>> = {};
 
-/** Steps run once the screen's content is complete, such as the account validators of payment screens. */
-export const contentCompleteSteps: StartupLoader[] = [];
+/**
+ * Steps run, in this order, once the screen's content is complete: the active-menu marking first,
+ * then the account validators of the payment screens, and the swipe gesture last.
+ */
+export const contentCompleteSteps: StartupLoader[] = [
+  markActiveMenu,
+  // The account validators of the payment screens go here, between the menus and the swipe.
+  attachMenuSwipe,
+];
 
 /** Writes the date line into every `showDate` element of the screen. */
 export function showDate(scope: ScreenScope, moment: Date): void {

@@ -1,14 +1,12 @@
 import type { ComponentType } from 'preact';
 import { accountScreens } from '../accounts/screens.tsx';
 import type { ScreenName } from '../app/screens.ts';
-import { DashboardScreen, IndexScreen, IntroductionScreen, PlaceholderScreen } from './shellScreens.tsx';
+import { PlaceholderScreen, shellScreens } from './shellScreens.tsx';
 
+/** Each area contributes its screens; an area that builds a screen later replaces the shell's frame of it. */
 const screens: Partial<Record<ScreenName, ComponentType>> = {
-  index: IndexScreen,
-  introduction: IntroductionScreen,
+  ...shellScreens,
   ...accountScreens,
-  agentdashboard: DashboardScreen,
-  customerdashboard: DashboardScreen,
 };
 
 /** The component that draws a screen. */

@@ -1,6 +1,8 @@
-import { logOut } from '../app/routing.ts';
-import { BlockButton } from './controls.tsx';
-import { Loader } from './Loader.tsx';
+import type { ComponentType } from 'preact';
+import type { ScreenName } from '../app/screens.ts';
+import { InnerFrame } from './InnerFrame.tsx';
+import { IntroductionScreen } from './IntroductionScreen.tsx';
+import { Icon, type IconName } from './icons.tsx';
 import { useScope } from './scopeContext.ts';
 import { WalletCard } from './WalletCard.tsx';
 
@@ -9,43 +11,137 @@ export function IndexScreen() {
   return <main class="index-screen" aria-busy="true" />;
 }
 
-export function IntroductionScreen() {
+export interface Tile {
+  label: string;
+  target: ScreenName;
+  icon: IconName;
+}
+
+const tile = (label: string, target: ScreenName, icon: IconName): Tile => ({ label, target, icon });
+
+const agentTiles: Tile[] = [
+  tile('Energy Account', 'energyaccounts', 'energy'),
+  tile('Fund Wallet', 'agentwallet', 'fundWallet'),
+  tile('Fund Transfer', 'agenttransfer', 'bankTransfer'),
+  tile('Withdrawal', 'agentwidthrwl', 'withdraw'),
+  tile('Buy Data', 'buydata', 'data'),
+  tile('Buy Airtime', 'buyairtime', 'airtime'),
+  tile('Pay Bills', 'electbills', 'bulb'),
+  tile('Toll Gate', 'tollgate', 'tollGate'),
+  tile('Betting', 'betting', 'betting'),
+  tile('TV Subscription', 'paycable', 'tv'),
+  tile('Insurance', 'insurance', 'insurance'),
+  tile('Wallet Transfer', 'wallettransf', 'walletTransfer'),
+];
+
+/** Customers fund no energy accounts, and their dashboard stops at the TV tile. */
+const customerTiles: Tile[] = agentTiles.slice(1, 10);
+
+export const dashboardTiles = {
+  agentdashboard: agentTiles,
+  customerdashboard: customerTiles,
+} as const satisfies Partial<Record<ScreenName, Tile[]>>;
+
+function Tiles({ tiles }: { tiles: readonly Tile[] }) {
   const scope = useScope();
   return (
-    <main class="introduction-screen">
-      <h1 class="visually-hidden">Welcome to KEMBARO</h1>
-      <BlockButton onClick={() => scope.app.open('login')}>Continue</BlockButton>
-    </main>
+    <nav class="tiles-section" aria-labelledby="tiles-heading">
+      <h2 id="tiles-heading" class="section-title">
+        Payments and Transfer
+      </h2>
+      <ul class="tile-grid">
+        {tiles.map((entry) => (
+          <li key={entry.target}>
+            <a
+              class="tile"
+              href={`#${entry.target}`}
+              data-target={entry.target}
+              onClick={(event) => {
+                event.preventDefault();
+                scope.app.open(entry.target);
+              }}
+            >
+              <span class="tile-icon">
+                <Icon name={entry.icon} size={26} />
+              </span>
+              <span class="tile-label">{entry.label}</span>
+            </a>
+          </li>
+        ))}
+      </ul>
+    </nav>
   );
 }
 
+/** The agent's and the customer's dashboard: the wallet card, then the payment tiles. */
 export function DashboardScreen() {
   const scope = useScope();
+  const tiles =
+    scope.name === 'customerdashboard' ? dashboardTiles.customerdashboard : dashboardTiles.agentdashboard;
   return (
-    <main class="inner-screen">
+    <InnerFrame>
+      <h1 class="visually-hidden">Dashboard</h1>
       <WalletCard />
-      <button type="button" class="btn btn-secondary" onClick={() => logOut(scope.app)}>
-        Logout
-      </button>
-      <Loader />
-    </main>
+      <Tiles tiles={tiles} />
+    </InnerFrame>
   );
+}
+
+/** The shell's placeholder screens: a title line and one line of text. */
+function placeholder(title: string, text: string): ComponentType {
+  return function PlaceholderScreen() {
+    return (
+      <InnerFrame heading={title}>
+        <p class="placeholder-text">{text}</p>
+      </InnerFrame>
+    );
+  };
+}
+
+/** A screen another area fills in later: its frame and heading, so that no tile or entry leads nowhere. */
+function titled(heading: string): ComponentType {
+  return function TitledScreen() {
+    return <InnerFrame heading={heading} />;
+  };
 }
 
 export function PlaceholderScreen() {
   const scope = useScope();
-  return (
-    <main class="inner-screen">
-      <h1 class="page-title">{scope.name}</h1>
-      <Loader />
-    </main>
-  );
+  return <InnerFrame heading={scope.name} />;
 }
 
-export function EmptyScreen() {
-  return (
-    <main class="inner-screen">
-      <Loader />
-    </main>
-  );
-}
+export const shellScreens: Partial<Record<ScreenName, ComponentType>> = {
+  index: IndexScreen,
+  introduction: IntroductionScreen,
+  agentdashboard: DashboardScreen,
+  customerdashboard: DashboardScreen,
+  dashboard: placeholder('page title', 'content begin here Admin dashboard'),
+  dealerdashboard: placeholder('page title', 'content begin here dealer dashboard'),
+  blank: placeholder('page title', 'content begin here this is a blank page'),
+  products: placeholder('page title', 'content begin here this is a blank page'),
+  tmp: placeholder('page title temp', 'content begin here from temp page as well'),
+  agentwallet: titled('Fund Wallet'),
+  agenttransfer: titled('Funds Transfer'),
+  wallettransf: titled('Wallet Transfer'),
+  agentwidthrwl: titled('Fund Withdrawal'),
+  agenthistory: titled('Transfer History'),
+  buydata: titled('Buy Internet Data'),
+  buyairtime: titled('Buy Airtime'),
+  paycable: titled('Pay TV Subscription'),
+  electbills: titled('Pay Electricity Bills'),
+  buypin: titled('Examination Pin'),
+  insurance: titled('Insurance'),
+  intservice: titled('Internet Services'),
+  intsernetpin: titled('Internet Pin'),
+  betting: titled('Betting'),
+  tollgate: titled('Toll Gate'),
+  agentpayhistory: titled('Payment History'),
+  agentactivities: titled('Activities'),
+  customerprofile: titled('My Profile'),
+  agentprofile: titled('My Profile'),
+  becomeagent: titled('Become an Agent'),
+  setupprinter: titled('Setup Printer'),
+  energyaccounts: titled('Energy Accounts'),
+  fundenergyaccount: titled('Fund Energy Account'),
+  printreceipt: titled('Receipt'),
+};
