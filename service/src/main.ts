@@ -32,7 +32,8 @@ async function main(): Promise<void> {
   if (settings.mode === 'sandbox') {
     console.log(seeded ? 'Demo data seeded. Demo sign-ins:' : 'Demo sign-ins:');
     for (const user of demoUsers) console.log(`  ${user.role.padEnd(20)} ${user.email}`);
-    console.log('  Password for each: the DEMO_PASSWORD setting (default Demo#2026)\n');
+    console.log('  Password for each: the DEMO_PASSWORD setting (default Demo#2026)');
+    console.log(`Sandbox outbox (first passwords, reset tokens): ${shown}/dev/outbox\n`);
   }
 
   const stop = async () => {
