@@ -12,6 +12,7 @@ import { buildApp } from '../app.ts';
 import { createContext, type ServiceContext } from '../context.ts';
 import { type DatabaseHandle, migrateToLatest, openDatabase } from '../database/database.ts';
 import type { Engine } from '../database/migrations/context.ts';
+import type { OutboxEntry } from '../outbox/outbox.ts';
 import { seedDemoData } from '../seed/demo.ts';
 import { readSettings, type SettingName, settingDefaults } from '../settings.ts';
 import { TestClock } from './testClock.ts';
@@ -44,14 +45,6 @@ export interface Reply {
   envelope: ResponseEnvelope;
 }
 
-export interface OutboxEntry {
-  to: string;
-  channel: string;
-  subject: string;
-  text: string;
-  sentAt: string | null;
-}
-
 export interface TestService {
   app: FastifyInstance;
   context: ServiceContext;
@@ -70,8 +63,6 @@ export interface TestService {
 export interface TestServiceOptions {
   settings?: Partial<Record<SettingName, string>>;
   clock?: TestClock;
-  /** Leave the database empty of users. */
-  seed?: boolean;
 }
 
 /**
@@ -80,12 +71,12 @@ export interface TestServiceOptions {
  */
 export async function startService(engine: Engine, options: TestServiceOptions = {}): Promise<TestService> {
   const clock = options.clock ?? new TestClock();
-  const { database, dispose } = await freshDatabase(engine);
   const settings = readSettings({
     CLIENT_DIRECTORY: '/nonexistent/kembaro-client',
     ...options.settings,
     DATABASE_URL: engine === 'sqlite' ? 'sqlite::memory:' : (postgresUrl as string),
   });
+  const { database, dispose } = await freshDatabase(engine);
   let app: FastifyInstance | undefined;
   const close = async () => {
     await app?.close();
@@ -94,7 +85,7 @@ export async function startService(engine: Engine, options: TestServiceOptions =
   };
   onTestFinished(close);
 
-  if (options.seed !== false) await seedDemoData(database.db, clock, settings.demoPassword);
+  await seedDemoData(database.db, clock, settings.demoPassword);
   const context = createContext(settings, database, clock);
   app = await buildApp(context);
   const built = app;
