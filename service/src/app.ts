@@ -25,7 +25,7 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
   const app = Fastify({
     logger: options.logger
       ? {
-          level: 'info',
+          level: settings.logLevel,
           redact: ['req.headers.authorization', 'req.headers.applicationtoken', 'req.headers.applicationkey'],
         }
       : false,

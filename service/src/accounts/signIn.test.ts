@@ -211,6 +211,15 @@ describe.each(engines)('sign-in (%s)', (engine) => {
       expect(signIns).toHaveLength(1);
     });
 
+    it("a new sign-in clears the user's expired sessions", async () => {
+      const service = await startService(engine);
+      await service.signIn('agent@kembaro.test', demoPassword);
+      service.clock.advanceMinutes(8 * 24 * 60);
+      await service.signIn('agent@kembaro.test', demoPassword);
+      const sessions = await service.context.db.selectFrom('sessions').select('user_id').execute();
+      expect(sessions).toHaveLength(1);
+    });
+
     it.each([
       [
         'a token of another user',

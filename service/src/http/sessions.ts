@@ -43,6 +43,16 @@ export class SessionStore {
   async issue(userId: number, purpose: SessionPurpose, credentialVersion: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const lifetime = (purpose === 'session' ? this.idleMinutes : this.passwordChangeMinutes) * 60_000;
+    const now = this.clock.now();
+    // Each sign-in adds a row; the user's dead ones go at the same moment, so the table stays small
+    // without a sweeper.
+    await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where((eb) =>
+        eb.or([eb('expires_at_ms', '<=', now), eb('credential_version', '<>', credentialVersion)]),
+      )
+      .execute();
     await this.db
       .insertInto('sessions')
       .values({
@@ -51,7 +61,7 @@ export class SessionStore {
         purpose,
         credential_version: credentialVersion,
         created_at: isoTime(this.clock),
-        expires_at_ms: this.clock.now() + lifetime,
+        expires_at_ms: now + lifetime,
       })
       .execute();
     return token;
