@@ -304,7 +304,7 @@ describe('tapping a menu entry', () => {
     expect(scope.alerts.value.map(({ title, text, icon }) => ({ title, text, icon }))).toEqual([
       {
         title: 'Web Portal',
-        text: 'Transfer Charges is available on the KEMBARO web portal, not in this app. Please use the web portal for it.',
+        text: 'The Transfer Charges screen is on the KEMBARO web portal, not in this app. Please use the web portal for it.',
         icon: 'info',
       },
     ]);

@@ -96,7 +96,7 @@ export function chooseEntry(scope: ScreenScope, entry: MenuEntry): void {
       // These screens exist only on the web portal; the user stays where they are.
       void scope.alert({
         title: 'Web Portal',
-        text: `${entry.label} is available on the KEMBARO web portal, not in this app. Please use the web portal for it.`,
+        text: `The ${entry.label} screen is on the KEMBARO web portal, not in this app. Please use the web portal for it.`,
         icon: 'info',
       });
       return;
