@@ -37,8 +37,7 @@ const username = 'agent@kembaro.test';
  * agent's credentials with the session token the first sign-in gave. The full path builds the
  * service with a sign-in cache whose entries expire at once, so every request pays the argon2id
  * check; the fast path uses the cache the service ships with. Both run on the same SQLite file.
- * Thousands of sign-ins from one address are fine: only failures count against the limits, and
- * any refusal stops the run.
+ * Any refusal stops the run.
  */
 export async function benchmarkSignIn(plans: SignInPlan[], concurrency: number): Promise<SignInBenchmark> {
   const directory = mkdtempSync(join(tmpdir(), 'kembaro-bench-'));
@@ -47,6 +46,11 @@ export async function benchmarkSignIn(plans: SignInPlan[], concurrency: number):
     DATABASE_URL: `sqlite:${join(directory, 'kembaro.sqlite')}`,
     CLIENT_DIRECTORY: join(directory, 'no-client'),
     LOG_LEVEL: 'fatal',
+    // Each sign-in that misses the fast path counts as an attempt until it has succeeded, so eight
+    // in flight for one account would meet the per-account limit of five: lift the limits, and
+    // the counting itself is still measured.
+    SIGNIN_FAILURES_PER_ACCOUNT: '1000',
+    SIGNIN_FAILURES_PER_ADDRESS: '100000',
   });
   const database = openDatabase(settings.databaseUrl);
   try {
