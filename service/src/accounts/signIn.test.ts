@@ -157,6 +157,22 @@ describe.each(engines)('sign-in (%s)', (engine) => {
       );
     });
 
+    it('a phone that signed in with the right password keeps refreshing while guesses hold the account', async () => {
+      const service = await startService(engine, { settings: { SIGNIN_FAILURES_PER_ACCOUNT: '3' } });
+      expect((await service.signIn('agent@kembaro.test', demoPassword)).responseCode).toBe(
+        ResponseCode.success,
+      );
+      for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
+        await service.signIn('agent@kembaro.test', 'wrong-password', { ip });
+      }
+      expect((await service.signIn('agent@kembaro.test', 'another-guess')).responseCode).toBe(
+        ResponseCode.tooManyAttempts,
+      );
+      expect((await service.signIn('agent@kembaro.test', demoPassword)).responseCode).toBe(
+        ResponseCode.success,
+      );
+    });
+
     it('a burst of parallel guesses is held to the limit too', async () => {
       const service = await startService(engine, { settings: { SIGNIN_FAILURES_PER_ACCOUNT: '3' } });
       const replies = await Promise.all(

@@ -59,13 +59,6 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       const accountKey = accountLimitKey(username);
       const addressKey = `sign-in:address:${request.ip}`;
 
-      if (
-        (await rateLimiter.isExceeded(accountKey, settings.signInFailuresPerAccount, windowMs)) ||
-        (await rateLimiter.isExceeded(addressKey, settings.signInFailuresPerAddress, windowMs))
-      ) {
-        throw new Refusal(ResponseCode.tooManyAttempts, tooMany);
-      }
-
       const user = username === '' ? undefined : await findUserByEmail(db, username);
       const now = clock.now();
       const cached = user ? signInCache.lookup(username, password, now) : undefined;
@@ -75,8 +68,16 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
         cached.userId === user.id &&
         cached.credentialVersion === user.credential_version;
 
+      // A remembered sign-in can only be reached with the right password, so it is no guess: it
+      // skips the limits and their database round trips, which keeps every screen opening quick.
       let verified = fromCache;
       if (!fromCache) {
+        if (
+          (await rateLimiter.isExceeded(accountKey, settings.signInFailuresPerAccount, windowMs)) ||
+          (await rateLimiter.isExceeded(addressKey, settings.signInFailuresPerAddress, windowMs))
+        ) {
+          throw new Refusal(ResponseCode.tooManyAttempts, tooMany);
+        }
         // Guessing happens on this path. The attempt is counted before the slow hash is checked:
         // counted only after a failure, a burst of parallel guesses would all pass the check above
         // before the first of them had failed.
@@ -100,7 +101,7 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       if (user.is_locked === 1 || user.is_active !== 1) {
         throw new Refusal(ResponseCode.accountLocked, signInSentences.locked);
       }
-      await rateLimiter.clear(accountKey);
+      if (!fromCache) await rateLimiter.clear(accountKey);
 
       const wallet = await findWalletOf(db, user.id);
       const accountDetails = accountDetailsOf(user, wallet);
