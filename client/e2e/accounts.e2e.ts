@@ -1,30 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import {
   closeAlert,
   demoPassword,
-  launchBrowser,
   onScreen,
   openAlert,
   phonePage,
-  type RunningService,
+  serviceAndBrowser,
   signIn,
-  startService,
   storedKeys,
 } from './harness.ts';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const shared = serviceAndBrowser();
 
 interface OutboxMessage {
   to: string;
@@ -37,7 +24,7 @@ interface OutboxMessage {
 /** The newest e-mail the service sent to an address, read from the sandbox outbox. */
 async function newestMailTo(address: string): Promise<OutboxMessage> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const response = await fetch(`${service.baseUrl}/dev/outbox.json`);
+    const response = await fetch(`${shared.service.baseUrl}/dev/outbox.json`);
     const messages = (await response.json()) as OutboxMessage[];
     const found = messages.find((message) => message.to === address && message.channel === 'email');
     if (found) return found;
@@ -52,8 +39,8 @@ async function fill(page: Page, values: Record<string, string>): Promise<void> {
 
 describe('accounts', () => {
   test('sign-up, first sign-in and the first-login password change', async () => {
-    const { context, page, pageErrors } = await phonePage(browser);
-    await page.goto(`${service.baseUrl}/#login`);
+    const { context, page, pageErrors } = await phonePage(shared.browser);
+    await page.goto(`${shared.service.baseUrl}/#login`);
     await onScreen(page, 'login');
     await page.getByRole('link', { name: 'Sign up' }).click();
     await onScreen(page, 'signup');
@@ -98,8 +85,8 @@ describe('accounts', () => {
   });
 
   test('forgotten password: token from the outbox, reset, sign-in with the new password', async () => {
-    const { context, page } = await phonePage(browser);
-    await page.goto(`${service.baseUrl}/#login`);
+    const { context, page } = await phonePage(shared.browser);
+    await page.goto(`${shared.service.baseUrl}/#login`);
     await onScreen(page, 'login');
     await page.getByRole('link', { name: 'Forgot Password?' }).click();
     await onScreen(page, 'forgotpassword');
@@ -127,12 +114,18 @@ describe('accounts', () => {
   });
 
   test('changing the current password signs out; the old one is refused, the new one works', async () => {
-    const { context, page } = await phonePage(browser);
-    await page.goto(`${service.baseUrl}/#login`);
+    const { context, page } = await phonePage(shared.browser);
+    await page.goto(`${shared.service.baseUrl}/#login`);
     await onScreen(page, 'login');
     await signIn(page, 'agent@kembaro.test');
     await onScreen(page, 'agentdashboard');
-    await page.goto(`${service.baseUrl}/#lguchangepassword`);
+    await page.getByRole('button', { name: 'Profile' }).click();
+    await page
+      .locator('#right-sidebar')
+      .getByRole('link', { name: 'Change Password' })
+      .or(page.locator('#right-sidebar').getByRole('button', { name: 'Change Password' }))
+      .first()
+      .click();
     await onScreen(page, 'lguchangepassword');
     await expect.poll(() => page.locator('.showUEmail').textContent()).toBe('agent@kembaro.test');
 

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../../service/src/app.ts';
 import { createContext, type ServiceContext } from '../../service/src/context.ts';
 import { migrateToLatest, openDatabase } from '../../service/src/database/database.ts';
@@ -170,4 +171,18 @@ export async function signIn(page: Page, username: string, password = demoPasswo
   await page.fill('#username', username);
   await page.fill('#userpass', password);
   await page.getByRole('button', { name: 'Sign In' }).click();
+}
+
+/** One service and one browser shared by the tests of a file: started before them, stopped after. */
+export function serviceAndBrowser(): { readonly service: RunningService; readonly browser: Browser } {
+  const shared = {} as { service: RunningService; browser: Browser };
+  beforeAll(async () => {
+    shared.service = await startService();
+    shared.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await shared.browser?.close();
+    await shared.service?.stop();
+  });
+  return shared;
 }

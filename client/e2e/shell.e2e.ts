@@ -1,24 +1,13 @@
 import axe from 'axe-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, onScreen, phonePage, type RunningService, signIn, startService } from './harness.ts';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { onScreen, phonePage, serviceAndBrowser, signIn } from './harness.ts';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const shared = serviceAndBrowser();
 
 async function signedIn(username: string, screen: string): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phonePage(browser);
-  await page.goto(`${service.baseUrl}/#login`);
+  const { context, page } = await phonePage(shared.browser);
+  await page.goto(`${shared.service.baseUrl}/#login`);
   await onScreen(page, 'login');
   await signIn(page, username);
   await onScreen(page, screen);
@@ -111,8 +100,8 @@ describe('the navigation shell', () => {
 
 describe('accessibility of the shell screens', () => {
   test('the introduction', async () => {
-    const { context, page } = await phonePage(browser);
-    await page.goto(`${service.baseUrl}/`);
+    const { context, page } = await phonePage(shared.browser);
+    await page.goto(`${shared.service.baseUrl}/`);
     await onScreen(page, 'introduction');
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();

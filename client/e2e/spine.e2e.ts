@@ -1,35 +1,22 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import {
   closeAlert,
-  launchBrowser,
   onScreen,
   openAlert,
   phonePage,
   protectedKeys,
-  type RunningService,
+  serviceAndBrowser,
   signIn,
   startService,
   storedKeys,
 } from './harness.ts';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const shared = serviceAndBrowser();
 
 describe('first start, sign-in and sign-out', () => {
   test('introduction, blank fields, wrong password, agent dashboard, reload, logout', async () => {
-    const { context, page, pageErrors } = await phonePage(browser);
-    await page.goto(`${service.baseUrl}/`);
+    const { context, page, pageErrors } = await phonePage(shared.browser);
+    await page.goto(`${shared.service.baseUrl}/`);
     await onScreen(page, 'introduction');
 
     await page.getByRole('button', { name: /Continue/ }).click();
@@ -72,15 +59,15 @@ describe('first start, sign-in and sign-out', () => {
     expect(await protectedKeys(page)).toEqual([]);
 
     // The introduction is not shown again once seen.
-    await page.goto(`${service.baseUrl}/`);
+    await page.goto(`${shared.service.baseUrl}/`);
     await onScreen(page, 'login');
     expect(pageErrors).toEqual([]);
     await context.close();
   });
 
   test('a dealer is sent to the web portal and signed out', async () => {
-    const { context, page } = await phonePage(browser);
-    await page.goto(`${service.baseUrl}/#login`);
+    const { context, page } = await phonePage(shared.browser);
+    await page.goto(`${shared.service.baseUrl}/#login`);
     await onScreen(page, 'login');
     await signIn(page, 'dealer@kembaro.test');
     expect(await openAlert(page)).toEqual({
@@ -95,7 +82,7 @@ describe('first start, sign-in and sign-out', () => {
 
   test('with the service stopped, signing in shows the server error', async () => {
     const own = await startService();
-    const { context, page } = await phonePage(browser);
+    const { context, page } = await phonePage(shared.browser);
     await page.goto(`${own.baseUrl}/#login`);
     await onScreen(page, 'login');
     await own.stop();
