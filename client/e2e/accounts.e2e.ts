@@ -6,8 +6,10 @@ import {
   onScreen,
   openAlert,
   phonePage,
+  seriousViolations,
   serviceAndBrowser,
   signIn,
+  startService,
   storedKeys,
 } from './harness.ts';
 
@@ -144,5 +146,36 @@ describe('accounts', () => {
     await signIn(page, 'agent@kembaro.test', 'Agent#Rotated9');
     await onScreen(page, 'agentdashboard');
     await context.close();
+  });
+});
+
+describe('accessibility of the account screens', () => {
+  test.each(['login', 'signup', 'forgotpassword', 'resetuserpass', 'changenewpassword'])(
+    '%s has no serious finding, with and without a dialog open',
+    async (screen) => {
+      const { context, page } = await phonePage(shared.browser);
+      await page.goto(`${shared.service.baseUrl}/#${screen}`);
+      await onScreen(page, screen);
+      expect(await seriousViolations(page)).toEqual([]);
+      await page.locator('.btn-block').first().click();
+      await page.locator('dialog.alert-dialog[open]').waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+      await context.close();
+    },
+  );
+
+  test('lguchangepassword has no serious finding', async () => {
+    // A service of its own: the journeys above have changed the demo users' passwords.
+    const own = await startService();
+    const { context, page } = await phonePage(shared.browser);
+    await page.goto(`${own.baseUrl}/#login`);
+    await onScreen(page, 'login');
+    await signIn(page, 'customer@kembaro.test', demoPassword);
+    await onScreen(page, 'customerdashboard');
+    await page.goto(`${own.baseUrl}/#lguchangepassword`);
+    await onScreen(page, 'lguchangepassword');
+    expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+    await own.stop();
   });
 });

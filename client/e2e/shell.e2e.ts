@@ -1,7 +1,6 @@
-import axe from 'axe-core';
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { onScreen, phonePage, serviceAndBrowser, signIn } from './harness.ts';
+import { onScreen, phonePage, seriousViolations, serviceAndBrowser, signIn } from './harness.ts';
 
 const shared = serviceAndBrowser();
 
@@ -31,22 +30,6 @@ async function drag(context: BrowserContext, page: Page, points: [number, number
 
 const menuOpen = (page: Page) =>
   page.locator('#main-header').evaluate((menu) => menu.classList.contains('open'));
-
-/** Serious and critical findings of axe-core on the page as it is now. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axe.source });
-  // The side panels slide in; let them arrive before they are judged.
-  await page.waitForTimeout(350);
-  const results = await page.evaluate(() =>
-    (window as unknown as { axe: typeof axe }).axe.run(document, { resultTypes: ['violations'] }),
-  );
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map(
-      (violation) =>
-        `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`,
-    );
-}
 
 describe('the navigation shell', () => {
   test('a right swipe opens the menu, other swipes do not, a tap on the backdrop closes it', async () => {
