@@ -8,6 +8,7 @@ import {
   phonePage,
   seriousViolations,
   serviceAndBrowser,
+  signedInPhone,
   signIn,
   startService,
   storedKeys,
@@ -116,11 +117,12 @@ describe('accounts', () => {
   });
 
   test('changing the current password signs out; the old one is refused, the new one works', async () => {
-    const { context, page } = await phonePage(shared.browser);
-    await page.goto(`${shared.service.baseUrl}/#login`);
-    await onScreen(page, 'login');
-    await signIn(page, 'agent@kembaro.test');
-    await onScreen(page, 'agentdashboard');
+    const { context, page } = await signedInPhone(
+      shared.browser,
+      shared.service.baseUrl,
+      'agent@kembaro.test',
+      'agentdashboard',
+    );
     await page.getByRole('button', { name: 'Profile' }).click();
     await page
       .locator('#right-sidebar')
@@ -167,11 +169,12 @@ describe('accessibility of the account screens', () => {
   test('lguchangepassword has no serious finding', async () => {
     // A service of its own: the journeys above have changed the demo users' passwords.
     const own = await startService();
-    const { context, page } = await phonePage(shared.browser);
-    await page.goto(`${own.baseUrl}/#login`);
-    await onScreen(page, 'login');
-    await signIn(page, 'customer@kembaro.test', demoPassword);
-    await onScreen(page, 'customerdashboard');
+    const { context, page } = await signedInPhone(
+      shared.browser,
+      own.baseUrl,
+      'customer@kembaro.test',
+      'customerdashboard',
+    );
     await page.goto(`${own.baseUrl}/#lguchangepassword`);
     await onScreen(page, 'lguchangepassword');
     expect(await seriousViolations(page)).toEqual([]);

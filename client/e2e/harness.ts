@@ -203,3 +203,19 @@ export async function seriousViolations(page: Page): Promise<string[]> {
         `${violation.id}: ${violation.help} (${violation.nodes.map((node) => node.target.join(' ')).join(', ')})`,
     );
 }
+
+/** A fresh phone signed in as the given user, on the screen sign-in leads to. */
+export async function signedInPhone(
+  browser: Browser,
+  baseUrl: string,
+  username: string,
+  screen: string,
+  password = demoPassword,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await phonePage(browser);
+  await page.goto(`${baseUrl}/#login`);
+  await onScreen(page, 'login');
+  await signIn(page, username, password);
+  await onScreen(page, screen);
+  return { context, page };
+}

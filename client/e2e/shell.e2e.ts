@@ -1,17 +1,11 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { onScreen, phonePage, seriousViolations, serviceAndBrowser, signIn } from './harness.ts';
+import { onScreen, phonePage, seriousViolations, serviceAndBrowser, signedInPhone } from './harness.ts';
 
 const shared = serviceAndBrowser();
 
-async function signedIn(username: string, screen: string): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phonePage(shared.browser);
-  await page.goto(`${shared.service.baseUrl}/#login`);
-  await onScreen(page, 'login');
-  await signIn(page, username);
-  await onScreen(page, screen);
-  return { context, page };
-}
+const signedIn = (username: string, screen: string) =>
+  signedInPhone(shared.browser, shared.service.baseUrl, username, screen);
 
 /** One finger drawn through the given points, as the device's touch screen reports it. */
 async function drag(context: BrowserContext, page: Page, points: [number, number][]): Promise<void> {

@@ -1,10 +1,9 @@
 import { changePasswordFirstMessage, type ResponseEnvelope } from '@kembaro/protocol';
 import { enterBusy, finishOperation, leaveBusy, messageOf, showBlankInput } from '../app/dialogs.ts';
+import { wireText } from '../app/formats.ts';
 import { willComplete } from '../app/routing.ts';
 import type { ScreenScope } from '../app/scope.ts';
 import { requestRecord } from '../app/serviceClient.ts';
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Sign-in from the `login` screen. */
 export async function login(scope: ScreenScope): Promise<void> {
@@ -34,7 +33,7 @@ export async function login(scope: ScreenScope): Promise<void> {
 async function signedIn(scope: ScreenScope, envelope: ResponseEnvelope): Promise<void> {
   const { store } = scope.app;
   const details = (envelope.accountDetails ?? {}) as Record<string, unknown>;
-  const id = text(details.id);
+  const id = wireText(details.id);
   if (typeof envelope.sessionToken === 'string' && envelope.sessionToken !== '') {
     store.set('sessionToken', envelope.sessionToken);
   }
@@ -53,10 +52,10 @@ async function signedIn(scope: ScreenScope, envelope: ResponseEnvelope): Promise
   }
 
   store.set('actor', id);
-  store.set('uname', text(details.fullName));
-  store.set('email', text(details.emailAddress));
-  store.set('phone', text(details.mobileNumber));
-  const role = text(details.role);
+  store.set('uname', wireText(details.fullName));
+  store.set('email', wireText(details.emailAddress));
+  store.set('phone', wireText(details.mobileNumber));
+  const role = wireText(details.role);
   store.set('role', role);
   switch (role) {
     case 'Customer':

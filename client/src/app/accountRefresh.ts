@@ -1,12 +1,10 @@
 import type { AccountDetails } from '@kembaro/protocol';
-import { groupAmount } from './formats.ts';
+import { groupAmount, wireText } from './formats.ts';
 import { pictureRenditions } from './pictures.ts';
 import type { ScreenScope } from './scope.ts';
 import { requestRecord } from './serviceClient.ts';
 
 type Details = Partial<Record<keyof AccountDetails, unknown>>;
-
-const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /** Display element classes filled with text, and field classes filled with a value, from the record. */
 const textFromRecord: [elementClass: string, field: keyof AccountDetails][] = [
@@ -36,27 +34,29 @@ const textFromRecord: [elementClass: string, field: keyof AccountDetails][] = [
 /** Writes the account record into the store and into whatever display elements the screen has. */
 export async function fillAccount(scope: ScreenScope, details: Details): Promise<void> {
   const { store } = scope.app;
-  store.set('walletNumber', text(details.walletNumber));
-  store.set('gender', text(details.gender));
-  store.set('show_state', text(details.homeState));
-  store.set('show_c_state', text(details.workState));
-  store.set('identification', text(details.identification));
-  store.set('workLocalGovt', text(details.workLocalGovt));
-  store.set('homeLocalGovt', text(details.homeLocalGovt));
+  store.set('walletNumber', wireText(details.walletNumber));
+  store.set('gender', wireText(details.gender));
+  store.set('show_state', wireText(details.homeState));
+  store.set('show_c_state', wireText(details.workState));
+  store.set('identification', wireText(details.identification));
+  store.set('workLocalGovt', wireText(details.workLocalGovt));
+  store.set('homeLocalGovt', wireText(details.homeLocalGovt));
 
   for (const [elementClass, field] of textFromRecord)
-    scope.display(elementClass).value = text(details[field]);
+    scope.display(elementClass).value = wireText(details[field]);
   // A balance that did not come leaves the element empty rather than showing "0".
   scope.display('walletBalance').value =
-    details.walletBalance === undefined ? '' : groupAmount(text(details.walletBalance));
+    details.walletBalance === undefined ? '' : groupAmount(wireText(details.walletBalance));
   scope.display('username').value = store.get('uname') ?? '';
   scope.display('role').value = store.get('role') ?? '';
-  const homeLga = text(details.homeLocalGovt);
-  const workLga = text(details.workLocalGovt);
+  const homeLga = wireText(details.homeLocalGovt);
+  const workLga = wireText(details.workLocalGovt);
   scope.list('stateStatic1').value = [{ value: homeLga, label: homeLga }];
   scope.list('stateStatic2').value = [{ value: workLga, label: workLga }];
 
-  const pictures = await scope.whileActive(pictureRenditions(details.userImage));
+  const pictures = await scope.whileActive(
+    pictureRenditions(details.userImage, { files: store.get('files'), file_home: store.get('file_home') }),
+  );
   store.set('files', pictures.files);
   store.set('file_home', pictures.file_home);
   showPictures(scope);

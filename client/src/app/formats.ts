@@ -1,6 +1,11 @@
 // Formats the app shows or reads: amount grouping, the dashboard date line and the address
 // parameter lookup of the payment window.
 
+/** A reply value as display text: nothing for null or absent, numbers as they came. */
+export function wireText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
 /** A comma before each group of three digits, counted from the right end of every run of digits. */
 export function groupAmount(text: string): string {
   return text.replace(/\d+/g, (run) => run.replace(/\B(?=(\d{3})+$)/g, ','));

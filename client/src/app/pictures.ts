@@ -44,11 +44,19 @@ async function circular30(source: string): Promise<string> {
 
 /**
  * The user's picture in its two renditions: the service's PNG when there is one, the packaged
- * default otherwise, and the default too when the picture does not decode.
+ * default otherwise, and the default too when the picture does not decode. The refresh runs on
+ * every screen opening, so when the picture is the one already drawn, the stored renditions are
+ * kept instead of decoding and drawing it again.
  */
-export async function pictureRenditions(userImage: unknown): Promise<PictureRenditions> {
+export async function pictureRenditions(
+  userImage: unknown,
+  previous?: Partial<PictureRenditions>,
+): Promise<PictureRenditions> {
   const given =
     typeof userImage === 'string' && userImage !== '' ? `data:image/png;base64,${userImage}` : null;
+  const source = given ?? defaultPictureUrl;
+  if (previous?.files === source && previous.file_home)
+    return { files: source, file_home: previous.file_home };
   if (given !== null) {
     try {
       return { files: given, file_home: await circular30(given) };
