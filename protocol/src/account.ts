@@ -1,10 +1,4 @@
-// Request and reply shapes of the account area.
-
-export interface SignInRequest {
-  actor?: string;
-  username: string;
-  password: string;
-}
+// Reply shapes of the account area; its requests are in requests.ts.
 
 /** The account record of a sign-in reply. */
 export interface AccountDetails {
@@ -59,39 +53,3 @@ export interface SignInReply {
 
 /** The exact message that sends a first-login user to choose a new password. */
 export const changePasswordFirstMessage = 'Kindly change your password';
-
-export interface SignUpRequest {
-  actor?: string;
-  id: number;
-  firstName: string;
-  lastName: string;
-  emailAddress: string;
-  mobileNumber: string;
-  checkTerms: boolean;
-}
-
-export interface ChangePasswordRequest {
-  actor?: string;
-  id?: string;
-  newPassword: string;
-  confirmPassword: string;
-}
-
-export interface ChangeCurrentPasswordRequest {
-  actor?: string;
-  currentPassword: string;
-  newPassword: string;
-  confirmPassword: string;
-}
-
-export interface ForgotPasswordRequest {
-  actor: number;
-  emailAddress: string;
-}
-
-export interface ResetPasswordRequest {
-  actor: number;
-  resetPin: string;
-  newPassword: string;
-  confirmPassword: string;
-}

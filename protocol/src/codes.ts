@@ -17,9 +17,3 @@ export const ResponseCode = {
 } as const;
 
 export type ResponseCode = (typeof ResponseCode)[keyof typeof ResponseCode];
-
-const knownCodes: ReadonlySet<string> = new Set(Object.values(ResponseCode));
-
-export function isResponseCode(value: unknown): value is ResponseCode {
-  return typeof value === 'string' && knownCodes.has(value);
-}

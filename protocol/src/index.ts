@@ -2,3 +2,4 @@ export * from './account.ts';
 export * from './codes.ts';
 export * from './endpoints.ts';
 export * from './envelope.ts';
+export * from './requests.ts';

@@ -2,23 +2,21 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerPasswordChange } from './accounts/passwordChange.ts';
-import { registerPasswordReset } from './accounts/passwordReset.ts';
-import { registerSignIn } from './accounts/signIn.ts';
-import { registerSignUp } from './accounts/signUp.ts';
+import { accountArea } from './accounts/area.ts';
 import type { ServiceContext } from './context.ts';
+import { openScope, registerAccessControl } from './http/access.ts';
 import { registerApplicationHeaderCheck } from './http/applicationHeaders.ts';
 import { registerErrorMapping } from './http/errors.ts';
-import { registerOutboxPages } from './outbox/devRoutes.ts';
-import { registerPaymentSite } from './paymentsite/routes.ts';
+import { outboxPagesArea } from './outbox/devRoutes.ts';
+import { paymentSiteArea } from './paymentsite/routes.ts';
 
 export interface AppOptions {
   logger?: boolean;
 }
 
 /**
- * The service: cross-cutting plugins first (header check, error mapping), then one module per
- * area. Nothing here listens; main.ts does, and tests go through app.inject.
+ * The service: cross-cutting plugins first (error mapping, header check, access control), then
+ * one plugin per area, each with its routes, schemas, limits and sentences. Nothing here listens; main.ts does, and tests go through app.inject.
  */
 export async function buildApp(context: ServiceContext, options: AppOptions = {}): Promise<FastifyInstance> {
   const { settings } = context;
@@ -44,23 +42,27 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
   registerErrorMapping(app);
   registerApplicationHeaderCheck(app, { token: settings.applicationToken, key: settings.applicationKey });
 
-  registerSignIn(app, context);
-  registerSignUp(app, context);
-  registerPasswordChange(app, context);
-  registerPasswordReset(app, context);
-  registerPaymentSite(app, context);
-  registerOutboxPages(app, context);
+  registerAccessControl(app);
+
+  await app.register(accountArea(context));
+  await app.register(paymentSiteArea(context));
+  await app.register(outboxPagesArea(context));
   // Let deliveries under way finish before the database they report to is closed.
   app.addHook('onClose', () => context.outbox.settled());
 
   const clientRoot = resolve(settings.clientDirectory);
   if (existsSync(clientRoot)) {
-    await app.register(fastifyStatic, {
-      root: clientRoot,
-      prefix: '/',
-      index: ['index.html'],
-      wildcard: false,
-    });
+    // The app's own files: fetched before anyone can sign in.
+    await app.register(
+      openScope(async (files) => {
+        await files.register(fastifyStatic, {
+          root: clientRoot,
+          prefix: '/',
+          index: ['index.html'],
+          wildcard: false,
+        });
+      }),
+    );
   }
   return app;
 }

@@ -1,4 +1,11 @@
-import { ResponseCode, serviceEndpoints } from '@kembaro/protocol';
+import {
+  type ChangeCurrentPasswordRequest,
+  type ChangePasswordRequest,
+  changeCurrentPasswordRequest,
+  changePasswordRequest,
+  ResponseCode,
+  serviceEndpoints,
+} from '@kembaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { Refusal, success } from '../http/envelope.ts';
@@ -7,46 +14,6 @@ import { hashPassword, verifyPassword } from './passwordHasher.ts';
 import { checkNewPassword } from './passwordRules.ts';
 import { findUserById, replacePassword } from './repository.ts';
 import { accountLimitKey } from './signIn.ts';
-
-// Password fields are bounded generously here; the password rules give the sentence a user can
-// act on for anything longer than they allow.
-const password = { type: 'string', maxLength: 1024 } as const;
-
-const firstChangeBody = {
-  type: 'object',
-  required: ['newPassword', 'confirmPassword'],
-  properties: {
-    actor: { type: 'string', maxLength: 20 },
-    id: { type: 'string', maxLength: 20 },
-    newPassword: password,
-    confirmPassword: password,
-  },
-} as const;
-
-interface FirstChangeBody {
-  actor?: string;
-  id?: string;
-  newPassword: string;
-  confirmPassword: string;
-}
-
-const currentChangeBody = {
-  type: 'object',
-  required: ['currentPassword', 'newPassword', 'confirmPassword'],
-  properties: {
-    actor: { type: 'string', maxLength: 20 },
-    currentPassword: password,
-    newPassword: password,
-    confirmPassword: password,
-  },
-} as const;
-
-interface CurrentChangeBody {
-  actor?: string;
-  currentPassword: string;
-  newPassword: string;
-  confirmPassword: string;
-}
 
 export const passwordChangeSentences = {
   changed: 'Your password has been changed. Please sign in with your new password.',
@@ -58,28 +25,25 @@ export const passwordChangeSentences = {
   changedMeanwhile: 'Your password was changed on another device. Please sign in again.',
 } as const;
 
-export function registerPasswordChange(app: FastifyInstance, context: ServiceContext): void {
-  const { db, clock, settings, sessions, audit, signInCache, rateLimiter } = context;
-  const windowMs = settings.signInFailureWindowMinutes * 60_000;
-  const tooMany = passwordChangeSentences.tooMany.replace(
-    '15 minutes',
-    `${settings.signInFailureWindowMinutes} minutes`,
-  );
+/**
+ * The first-login change names its user only by `actor` and `id`, which anyone can write. The
+ * short-lived token of the "Kindly change your password" sign-in is what proves the request comes
+ * from whoever knew the first password; without it anyone could set the password of any account
+ * that has not yet changed its first one. Registered in a scope that takes that token.
+ */
+export const firstChangeScope = {
+  purpose: 'password-change',
+  refusal: passwordChangeSentences.firstChangeExpired,
+} as const;
 
-  // The first-login change names its user only by `actor` and `id`, which anyone can write. The
-  // short-lived token of the "Kindly change your password" sign-in is what proves the request
-  // comes from whoever knew the first password; without it anyone could set the password of any
-  // account that has not yet changed its first one.
-  app.post<{ Body: FirstChangeBody }>(
+export function registerFirstPasswordChange(app: FastifyInstance, context: ServiceContext): void {
+  const { db, clock, audit, signInCache } = context;
+
+  app.post<{ Body: ChangePasswordRequest }>(
     serviceEndpoints.changePassURL,
-    { schema: { body: firstChangeBody } },
+    { schema: { body: changePasswordRequest } },
     async (request) => {
-      const session = await sessions.requireSession(
-        request,
-        request.body.actor,
-        'password-change',
-        passwordChangeSentences.firstChangeExpired,
-      );
+      const { session } = request.user;
       if (parse.actorId(request.body.id) !== session.userId) {
         throw new Refusal(ResponseCode.notAuthorised, passwordChangeSentences.firstChangeExpired);
       }
@@ -110,12 +74,21 @@ export function registerPasswordChange(app: FastifyInstance, context: ServiceCon
       return success(passwordChangeSentences.changed);
     },
   );
+}
 
-  app.post<{ Body: CurrentChangeBody }>(
+export function registerCurrentPasswordChange(app: FastifyInstance, context: ServiceContext): void {
+  const { db, clock, settings, audit, signInCache, rateLimiter } = context;
+  const windowMs = settings.signInFailureWindowMinutes * 60_000;
+  const tooMany = passwordChangeSentences.tooMany.replace(
+    '15 minutes',
+    `${settings.signInFailureWindowMinutes} minutes`,
+  );
+
+  app.post<{ Body: ChangeCurrentPasswordRequest }>(
     serviceEndpoints.changeCurPassURL,
-    { schema: { body: currentChangeBody } },
+    { schema: { body: changeCurrentPasswordRequest } },
     async (request) => {
-      const session = await sessions.requireSession(request, request.body.actor);
+      const { session } = request.user;
       const { currentPassword, newPassword, confirmPassword } = request.body;
       checkNewPassword(newPassword, confirmPassword);
       const user = await findUserById(db, session.userId);

@@ -1,5 +1,12 @@
 import { createHash, randomInt } from 'node:crypto';
-import { ResponseCode, serviceEndpoints } from '@kembaro/protocol';
+import {
+  type ForgotPasswordRequest,
+  forgotPasswordRequest,
+  type ResetPasswordRequest,
+  ResponseCode,
+  resetPasswordRequest,
+  serviceEndpoints,
+} from '@kembaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServiceContext } from '../context.ts';
@@ -45,38 +52,6 @@ function hashPin(pin: string): string {
 
 function newPin(): string {
   return String(randomInt(0, 10 ** pinDigits)).padStart(pinDigits, '0');
-}
-
-const forgotBody = {
-  type: 'object',
-  required: ['emailAddress'],
-  properties: {
-    actor: { type: 'integer' },
-    emailAddress: { type: 'string', maxLength: 1000 },
-  },
-} as const;
-
-interface ForgotBody {
-  emailAddress: string;
-}
-
-const password = { type: 'string', maxLength: 1024 } as const;
-
-const resetBody = {
-  type: 'object',
-  required: ['resetPin', 'newPassword', 'confirmPassword'],
-  properties: {
-    actor: { type: 'integer' },
-    resetPin: { type: 'string', maxLength: 100 },
-    newPassword: password,
-    confirmPassword: password,
-  },
-} as const;
-
-interface ResetBody {
-  resetPin: string;
-  newPassword: string;
-  confirmPassword: string;
 }
 
 export const passwordResetSentences = {
@@ -134,9 +109,9 @@ export function registerPasswordReset(app: FastifyInstance, context: ServiceCont
     }
   }
 
-  app.post<{ Body: ForgotBody }>(
+  app.post<{ Body: ForgotPasswordRequest }>(
     serviceEndpoints.forgotPassURL,
-    { schema: { body: forgotBody } },
+    { schema: { body: forgotPasswordRequest } },
     async (request) => {
       const email = parse.emailAddress(request.body.emailAddress);
       if (email === null) throw new Refusal(ResponseCode.invalidInput, passwordResetSentences.email);
@@ -190,9 +165,9 @@ export function registerPasswordReset(app: FastifyInstance, context: ServiceCont
     },
   );
 
-  app.post<{ Body: ResetBody }>(
+  app.post<{ Body: ResetPasswordRequest }>(
     serviceEndpoints.resetPassUrl,
-    { schema: { body: resetBody } },
+    { schema: { body: resetPasswordRequest } },
     async (request) => {
       const { newPassword, confirmPassword } = request.body;
       // The new password is checked first, so a typo in it does not use up a try of the pin.

@@ -2,7 +2,9 @@ import {
   changePasswordFirstMessage,
   ResponseCode,
   type SignInReply,
+  type SignInRequest,
   serviceEndpoints,
+  signInRequest,
 } from '@kembaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
@@ -12,22 +14,6 @@ import { parse } from '../validation.ts';
 import { accountDetailsOf } from './accountDetails.ts';
 import { decoyPasswordHash, verifyPassword } from './passwordHasher.ts';
 import { findUserByEmail, findWalletOf } from './repository.ts';
-
-const signInBody = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: {
-    actor: { type: 'string', maxLength: 20 },
-    username: { type: 'string', maxLength: 254 },
-    password: { type: 'string', maxLength: 256 },
-  },
-} as const;
-
-interface SignInBody {
-  actor?: string;
-  username: string;
-  password: string;
-}
 
 export const signInSentences = {
   invalid: 'Invalid username or password',
@@ -49,9 +35,9 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
     `${settings.signInFailureWindowMinutes} minutes`,
   );
 
-  app.post<{ Body: SignInBody }>(
+  app.post<{ Body: SignInRequest }>(
     serviceEndpoints.logInUserUrl,
-    { schema: { body: signInBody } },
+    { schema: { body: signInRequest } },
     async (request) => {
       const username =
         parse.emailAddress(request.body.username) ?? request.body.username.trim().toLowerCase();

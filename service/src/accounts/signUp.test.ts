@@ -97,7 +97,7 @@ describe.each(engines)('sign-up (%s)', (engine) => {
       'a name with a control character',
       { firstName: 'Chi\u0000oma' },
       ResponseCode.invalidInput,
-      signUpSentences.firstName,
+      'First name contains a character that is not allowed.',
     ],
     [
       'a name too long',

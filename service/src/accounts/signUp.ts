@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { ResponseCode, serviceEndpoints } from '@kembaro/protocol';
+import { ResponseCode, type SignUpRequest, serviceEndpoints, signUpRequest } from '@kembaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { isUniqueViolation } from '../database/database.ts';
@@ -10,29 +10,6 @@ import { parse } from '../validation.ts';
 import { hashPassword } from './passwordHasher.ts';
 import { generatePassword } from './passwordRules.ts';
 import { isEmailTaken, isMobileNumberTaken } from './repository.ts';
-
-// Generous bounds: anything within them gets a refusal that names the field, not a bare 400.
-const signUpBody = {
-  type: 'object',
-  required: ['firstName', 'lastName', 'emailAddress', 'mobileNumber', 'checkTerms'],
-  properties: {
-    actor: { type: 'string', maxLength: 20 },
-    id: { type: 'integer' },
-    firstName: { type: 'string', maxLength: 1000 },
-    lastName: { type: 'string', maxLength: 1000 },
-    emailAddress: { type: 'string', maxLength: 1000 },
-    mobileNumber: { type: 'string', maxLength: 1000 },
-    checkTerms: { type: 'boolean' },
-  },
-} as const;
-
-interface SignUpBody {
-  firstName: string;
-  lastName: string;
-  emailAddress: string;
-  mobileNumber: string;
-  checkTerms: boolean;
-}
 
 const maximumNameLength = 100;
 
@@ -82,9 +59,9 @@ function newWalletNumber(): string {
 export function registerSignUp(app: FastifyInstance, context: ServiceContext): void {
   const { db, clock, audit, outbox } = context;
 
-  app.post<{ Body: SignUpBody }>(
+  app.post<{ Body: SignUpRequest }>(
     serviceEndpoints.signUpURL,
-    { schema: { body: signUpBody } },
+    { schema: { body: signUpRequest } },
     async (request) => {
       const firstName = name(request.body.firstName, signUpSentences.firstName);
       const lastName = name(request.body.lastName, signUpSentences.lastName);

@@ -27,13 +27,26 @@ export class AuditLog {
         user_id: entry.userId,
         module: entry.module,
         action: entry.action,
-        ip_address: request.ip,
+        ip_address: boundedAddress(request.ip),
         channel: channelOf(request),
         details: entry.details ?? '',
         created_at: isoTime(this.clock),
       })
       .execute();
   }
+}
+
+/** The width of the stored address; an IPv6 address with a zone fits. */
+export const addressLength = 64;
+
+/**
+ * The client address as stored. Behind a trusted proxy it comes from X-Forwarded-For, which a
+ * client can fill with anything; an overlong one is cut to the column, by characters (never
+ * through a surrogate pair), and marked as cut.
+ */
+export function boundedAddress(address: string): string {
+  const characters = [...address];
+  return characters.length <= addressLength ? address : `${characters.slice(0, addressLength - 1).join('')}…`;
 }
 
 function channelOf(request: FastifyRequest): string {

@@ -1,6 +1,37 @@
-import { ResponseCode } from '@kembaro/protocol';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import { noControlCharacters, ResponseCode } from '@kembaro/protocol';
+import type { FastifyError, FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { envelope, Refusal, sentences } from './envelope.ts';
+
+/**
+ * The sentence for a schema failure a user can cause by what they type: a value too long, or one
+ * holding a control character. It names the field by its schema's `title`. Other failures (a
+ * wrong type, a field missing) come from a broken app, not from the user, and stay a 400.
+ */
+function typedValueRefusal(request: FastifyRequest, error: FastifyError): string | null {
+  const [failure] = error.validation ?? [];
+  if (failure === undefined || error.validationContext !== 'body') return null;
+  const fieldName = /^\/([^/]+)$/.exec(failure.instancePath)?.[1];
+  if (fieldName === undefined) return null;
+  const title = fieldTitle(request, fieldName);
+  if (title === null) return null;
+  if (failure.keyword === 'maxLength') return `${title} is too long.`;
+  if (failure.keyword === 'pattern' && patternOf(failure) === noControlCharacters) {
+    return `${title} contains a character that is not allowed.`;
+  }
+  return null;
+}
+
+function patternOf(failure: FastifySchemaValidationError): unknown {
+  return (failure.params as { pattern?: unknown }).pattern;
+}
+
+function fieldTitle(request: FastifyRequest, fieldName: string): string | null {
+  const body = request.routeOptions.schema?.body as
+    | { properties?: Record<string, { title?: unknown } | undefined> }
+    | undefined;
+  const title = body?.properties?.[fieldName]?.title;
+  return typeof title === 'string' ? title : null;
+}
 
 /**
  * Turns every failure into an envelope. Refusals are ordinary answers (HTTP 200); faults in the
@@ -13,6 +44,8 @@ export function registerErrorMapping(app: FastifyInstance): void {
       return reply.code(200).send(envelope(error.code, error.sentence));
     }
     if (error.validation) {
+      const refusal = typedValueRefusal(request, error);
+      if (refusal !== null) return reply.code(200).send(envelope(ResponseCode.invalidInput, refusal));
       return reply.code(400).send(envelope(ResponseCode.malformedRequest, sentences.malformed));
     }
     switch (error.code) {

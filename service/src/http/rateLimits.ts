@@ -1,10 +1,20 @@
+import { createHash } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import type { Database } from '../database/schema.ts';
 import type { Clock } from '../platform/clock.ts';
 
 /**
+ * A counter's row key: the SHA-256 of its logical key. Logical keys carry what users send (an
+ * e-mail address, which lower-casing can make longer, a client address from X-Forwarded-For), so
+ * only a digest is sure to fit the column; it also keeps those values out of the table.
+ */
+function rowKey(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
+/**
  * Fixed-window counters kept in the database, so every service instance behind a load balancer
- * sees the same count.
+ * sees the same count. Every method takes the logical key ("sign-in:account:…").
  */
 export class RateLimiter {
   constructor(
@@ -13,7 +23,11 @@ export class RateLimiter {
   ) {}
 
   async isExceeded(key: string, limit: number, windowMs: number): Promise<boolean> {
-    const row = await this.db.selectFrom('rate_limits').selectAll().where('key', '=', key).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('rate_limits')
+      .selectAll()
+      .where('key', '=', rowKey(key))
+      .executeTakeFirst();
     if (!row || this.clock.now() - row.window_start_ms >= windowMs) return false;
     return row.count >= limit;
   }
@@ -36,12 +50,12 @@ export class RateLimiter {
     await this.db
       .updateTable('rate_limits')
       .set({ count: sql`case when count > 0 then count - 1 else 0 end` })
-      .where('key', '=', key)
+      .where('key', '=', rowKey(key))
       .execute();
   }
 
   async clear(key: string): Promise<void> {
-    await this.db.deleteFrom('rate_limits').where('key', '=', key).execute();
+    await this.db.deleteFrom('rate_limits').where('key', '=', rowKey(key)).execute();
   }
 
   /** One upsert, atomic on both engines: starts a new window when the old one has passed. */
@@ -50,7 +64,7 @@ export class RateLimiter {
     const windowOver = sql<boolean>`rate_limits.window_start_ms <= ${now - windowMs}`;
     const row = await this.db
       .insertInto('rate_limits')
-      .values({ key, count: 1, window_start_ms: now })
+      .values({ key: rowKey(key), count: 1, window_start_ms: now })
       .onConflict((conflict) =>
         conflict.column('key').doUpdateSet({
           count: sql`case when ${windowOver} then 1 else rate_limits.count + 1 end`,

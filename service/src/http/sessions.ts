@@ -1,11 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { ResponseCode } from '@kembaro/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../database/schema.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
-import { parse } from '../validation.ts';
-import { Refusal, sentences } from './envelope.ts';
 
 export type SessionPurpose = 'session' | 'password-change';
 
@@ -96,33 +93,6 @@ export class SessionStore {
     const purpose: SessionPurpose = row.purpose === 'password-change' ? 'password-change' : 'session';
     if (purpose === 'session') await this.slide(tokenHash, row.expires_at_ms, now);
     return { userId: row.user_id, purpose, tokenHash, token };
-  }
-
-  /**
-   * The user a request acts for. Without this check anyone who knows or guesses a user's
-   * identifier could act as that user by putting it in `actor`.
-   */
-  async requireActor(
-    request: FastifyRequest,
-    actor: unknown,
-    purpose: SessionPurpose = 'session',
-  ): Promise<number> {
-    return (await this.requireSession(request, actor, purpose)).userId;
-  }
-
-  /** As requireActor, for a handler that also needs the session itself. */
-  async requireSession(
-    request: FastifyRequest,
-    actor: unknown,
-    purpose: SessionPurpose = 'session',
-    refusal: string = sentences.sessionEnded,
-  ): Promise<ActiveSession> {
-    const actorId = parse.actorId(actor);
-    const session = await this.fromRequest(request);
-    if (actorId === null || session === null || session.userId !== actorId || session.purpose !== purpose) {
-      throw new Refusal(ResponseCode.notAuthorised, refusal);
-    }
-    return session;
   }
 
   async end(tokenHash: string): Promise<void> {

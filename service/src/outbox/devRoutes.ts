@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { openScope } from '../http/access.ts';
 import type { OutboxEntry } from './outbox.ts';
 
 export const outboxPaths = { page: '/dev/outbox', json: '/dev/outbox.json' } as const;
@@ -7,11 +8,15 @@ export const outboxPaths = { page: '/dev/outbox', json: '/dev/outbox.json' } as 
 /**
  * The sandbox outbox, readable in a browser and by the browser tests. It shows first passwords
  * and reset pins in the clear, so it is registered in sandbox mode only: in production the paths
- * do not exist at all.
+ * do not exist at all. Open, as a developer's page of the sandbox.
  */
-export function registerOutboxPages(app: FastifyInstance, context: ServiceContext): void {
-  if (context.settings.mode !== 'sandbox') return;
+export function outboxPagesArea(context: ServiceContext): FastifyPluginAsync {
+  return openScope((app) => {
+    if (context.settings.mode === 'sandbox') registerOutboxPages(app, context);
+  });
+}
 
+function registerOutboxPages(app: FastifyInstance, context: ServiceContext): void {
   app.get(outboxPaths.json, async () => context.outbox.recent());
 
   app.get(outboxPaths.page, async (_request, reply) => {
