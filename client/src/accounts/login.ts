@@ -3,7 +3,6 @@ import { enterBusy, finishOperation, leaveBusy, messageOf, showBlankInput } from
 import { wireText } from '../app/formats.ts';
 import { willComplete } from '../app/routing.ts';
 import type { ScreenScope } from '../app/scope.ts';
-import { requestRecord } from '../app/serviceClient.ts';
 
 /** Sign-in from the `login` screen. */
 export async function login(scope: ScreenScope): Promise<void> {
@@ -19,10 +18,7 @@ export async function login(scope: ScreenScope): Promise<void> {
   // Kept before sending: the account refresh of every later screen signs in with it.
   store.set('password', password);
 
-  const outcome = await scope.send(
-    'logInUserUrl',
-    requestRecord(['actor', store.get('actor')], ['username', username], ['password', password]),
-  );
+  const outcome = await scope.send('logInUserUrl', { actor: store.get('actor'), username, password });
   await finishOperation(scope, outcome, {
     refusalTitle: 'Oops!',
     onSuccess: (envelope) => signedIn(scope, envelope),

@@ -1,7 +1,6 @@
 import { enterBusy, finishOperation, leaveBusy, showBlankInput, showSuccessThen } from '../app/dialogs.ts';
 import { logOut } from '../app/routing.ts';
 import type { ScreenScope } from '../app/scope.ts';
-import { requestRecord } from '../app/serviceClient.ts';
 
 /** The first-login change, right after a sign-in answered "Kindly change your password". */
 export async function changeNewPass(scope: ScreenScope): Promise<void> {
@@ -14,15 +13,12 @@ export async function changeNewPass(scope: ScreenScope): Promise<void> {
     leaveBusy(scope);
     return;
   }
-  const outcome = await scope.send(
-    'changePassURL',
-    requestRecord(
-      ['actor', store.get('firstActore')],
-      ['id', store.get('firstID')],
-      ['newPassword', newPassword],
-      ['confirmPassword', confirmPassword],
-    ),
-  );
+  const outcome = await scope.send('changePassURL', {
+    actor: store.get('firstActore'),
+    id: store.get('firstID'),
+    newPassword,
+    confirmPassword,
+  });
   await finishOperation(scope, outcome, {
     refusalTitle: 'Failed',
     onSuccess: (envelope) =>
@@ -42,15 +38,12 @@ export const currentPasswordFailureText =
 /** A signed-in user changes the current password, then signs in again with the new one. */
 export async function changeUSRPassword(scope: ScreenScope): Promise<void> {
   enterBusy(scope);
-  const outcome = await scope.send(
-    'changeCurPassURL',
-    requestRecord(
-      ['actor', scope.app.store.get('actor')],
-      ['currentPassword', scope.field('CurrentPassword').value],
-      ['newPassword', scope.field('NewPassword').value],
-      ['confirmPassword', scope.field('ConfirmPassword').value],
-    ),
-  );
+  const outcome = await scope.send('changeCurPassURL', {
+    actor: scope.app.store.get('actor'),
+    currentPassword: scope.field('CurrentPassword').value,
+    newPassword: scope.field('NewPassword').value,
+    confirmPassword: scope.field('ConfirmPassword').value,
+  });
   await finishOperation(scope, outcome, {
     refusalTitle: 'Oops!',
     onSuccess: (envelope) => showSuccessThen(scope, envelope, 'OK', () => logOut(scope.app)),
@@ -61,10 +54,10 @@ export async function changeUSRPassword(scope: ScreenScope): Promise<void> {
 /** Asks the service to send a reset token to the given address. */
 export async function forgotPassword(scope: ScreenScope): Promise<void> {
   enterBusy(scope);
-  const outcome = await scope.send(
-    'forgotPassURL',
-    requestRecord(['actor', 0], ['emailAddress', scope.field('EmailAddress').value.trim()]),
-  );
+  const outcome = await scope.send('forgotPassURL', {
+    actor: 0,
+    emailAddress: scope.field('EmailAddress').value.trim(),
+  });
   await finishOperation(scope, outcome, {
     refusalTitle: 'Oops!',
     onSuccess: (envelope) =>
@@ -75,15 +68,12 @@ export async function forgotPassword(scope: ScreenScope): Promise<void> {
 /** Sets a new password with the token the service sent. */
 export async function passwordReset(scope: ScreenScope): Promise<void> {
   enterBusy(scope);
-  const outcome = await scope.send(
-    'resetPassUrl',
-    requestRecord(
-      ['actor', 0],
-      ['resetPin', scope.field('ResetPin').value],
-      ['newPassword', scope.field('NewPassword').value],
-      ['confirmPassword', scope.field('ConfirmPassword').value],
-    ),
-  );
+  const outcome = await scope.send('resetPassUrl', {
+    actor: 0,
+    resetPin: scope.field('ResetPin').value,
+    newPassword: scope.field('NewPassword').value,
+    confirmPassword: scope.field('ConfirmPassword').value,
+  });
   await finishOperation(scope, outcome, {
     refusalTitle: 'Oops!',
     onSuccess: (envelope) => showSuccessThen(scope, envelope, 'Login', () => scope.app.open('login')),

@@ -1,6 +1,5 @@
 import { enterBusy, finishOperation, leaveBusy, showBlankInput, showSuccessThen } from '../app/dialogs.ts';
 import type { ScreenScope } from '../app/scope.ts';
-import { requestRecord } from '../app/serviceClient.ts';
 
 /** Registration from the `signup` screen; the service sends the first password. */
 export async function signUp(scope: ScreenScope): Promise<void> {
@@ -15,18 +14,15 @@ export async function signUp(scope: ScreenScope): Promise<void> {
     leaveBusy(scope);
     return;
   }
-  const outcome = await scope.send(
-    'signUpURL',
-    requestRecord(
-      ['actor', scope.app.store.get('actor')],
-      ['id', 0],
-      ['firstName', firstName],
-      ['lastName', lastName],
-      ['emailAddress', emailAddress],
-      ['mobileNumber', mobileNumber],
-      ['checkTerms', true],
-    ),
-  );
+  const outcome = await scope.send('signUpURL', {
+    actor: scope.app.store.get('actor'),
+    id: 0,
+    firstName,
+    lastName,
+    emailAddress,
+    mobileNumber,
+    checkTerms: true,
+  });
   await finishOperation(scope, outcome, {
     refusalTitle: 'Failed',
     onSuccess: (envelope) => showSuccessThen(scope, envelope, 'OK', () => scope.app.open('login')),

@@ -2,7 +2,6 @@ import type { AccountDetails } from '@kembaro/protocol';
 import { groupAmount, wireText } from './formats.ts';
 import { pictureRenditions } from './pictures.ts';
 import type { ScreenScope } from './scope.ts';
-import { requestRecord } from './serviceClient.ts';
 
 type Details = Partial<Record<keyof AccountDetails, unknown>>;
 
@@ -73,15 +72,11 @@ export function showPictures(scope: ScreenScope): void {
 /** The silent sign-in of every screen opening, which fetches the current account record. */
 export async function refreshAccount(scope: ScreenScope): Promise<void> {
   const { store } = scope.app;
-  if (!(store.has('email') && store.has('phone') && store.has('uname'))) return;
-  const outcome = await scope.send(
-    'logInUserUrl',
-    requestRecord(
-      ['actor', store.get('actor')],
-      ['username', store.get('email')],
-      ['password', store.get('password')],
-    ),
-  );
+  const username = store.get('email');
+  const password = store.get('password');
+  // Without a stored password the sign-in could only fail, and would count against the limits.
+  if (username === undefined || password === undefined || !(store.has('phone') && store.has('uname'))) return;
+  const outcome = await scope.send('logInUserUrl', { actor: store.get('actor'), username, password });
   if (outcome.kind !== 'reply' || outcome.envelope.responseCode !== '00') return;
   const { envelope } = outcome;
   if (typeof envelope.sessionToken === 'string' && envelope.sessionToken !== '') {

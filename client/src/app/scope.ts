@@ -2,7 +2,7 @@ import type { ServiceEndpoint } from '@kembaro/protocol';
 import { type Signal, signal } from '@preact/signals';
 import type { AppRuntime } from './runtime.ts';
 import type { ScreenName } from './screens.ts';
-import type { RequestRecord, SendOutcome } from './serviceClient.ts';
+import type { RequestFor, SendOutcome } from './serviceClient.ts';
 
 export type AlertIcon = 'success' | 'error' | 'info' | 'warning';
 
@@ -96,7 +96,10 @@ export class ScreenScope {
   }
 
   /** Sends through the service client; once the screen is replaced the promise never settles. */
-  async send(endpoint: ServiceEndpoint, record: RequestRecord): Promise<SendOutcome> {
+  async send<Endpoint extends ServiceEndpoint>(
+    endpoint: Endpoint,
+    record: RequestFor<Endpoint>,
+  ): Promise<SendOutcome> {
     const outcome = await this.app.client.send(endpoint, record, this.signal);
     return this.active ? outcome : never;
   }

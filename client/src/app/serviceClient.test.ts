@@ -1,26 +1,29 @@
 import { describe, expect, test } from 'vitest';
 import { FakeTransport, testSettings } from '../testing/testApp.ts';
-import { requestRecord, ServiceClient } from './serviceClient.ts';
+import { ServiceClient } from './serviceClient.ts';
 
 const path = '/api/v1/account/sign-in';
+const signIn = { username: 'a@b.test', password: 'secret' };
 
 describe('request form', () => {
   test('fields go in the given order, absent ones left out, with the application headers', async () => {
-    const transport = new FakeTransport().answer(path, { responseCode: '00', responseMessage: 'ok' });
+    const signUpPath = '/api/v1/account/sign-up';
+    const transport = new FakeTransport().answer(signUpPath, { responseCode: '00', responseMessage: 'ok' });
     const client = new ServiceClient(transport, testSettings, () => undefined);
-    await client.send(
-      'logInUserUrl',
-      requestRecord(
-        ['actor', undefined],
-        ['username', 'a@b.test'],
-        ['password', ''],
-        ['id', 0],
-        ['checkTerms', true],
-      ),
-    );
+    await client.send('signUpURL', {
+      actor: undefined,
+      id: 0,
+      firstName: 'Ada',
+      lastName: '',
+      emailAddress: 'a@b.test',
+      mobileNumber: '08031234567',
+      checkTerms: true,
+    });
     const [request] = transport.sent;
-    expect(request?.url).toBe('https://api.kembaro.test/api/v1/account/sign-in');
-    expect(request?.body).toBe('{"username":"a@b.test","password":"","id":0,"checkTerms":true}');
+    expect(request?.url).toBe('https://api.kembaro.test/api/v1/account/sign-up');
+    expect(request?.body).toBe(
+      '{"id":0,"firstName":"Ada","lastName":"","emailAddress":"a@b.test","mobileNumber":"08031234567","checkTerms":true}',
+    );
     expect(request?.headers).toEqual({
       ApplicationToken: '4F7K9-lomardexin-8JQ2R-5WN7T',
       ApplicationKey: 'lomardexin-client',
@@ -31,7 +34,7 @@ describe('request form', () => {
   test('a held session token travels as a bearer header', async () => {
     const transport = new FakeTransport().answer(path, { responseCode: '00', responseMessage: 'ok' });
     const client = new ServiceClient(transport, testSettings, () => 'token-abc');
-    await client.send('logInUserUrl', {});
+    await client.send('logInUserUrl', signIn);
     expect(transport.sent[0]?.headers.Authorization).toBe('Bearer token-abc');
   });
 });
@@ -53,6 +56,6 @@ describe('reply classification', () => {
   ] as const)('%s', async (_case, answer, kind) => {
     const transport = new FakeTransport().answer(path, answer instanceof Error ? answer : { ...answer });
     const client = new ServiceClient(transport, testSettings, () => undefined);
-    expect((await client.send('logInUserUrl', {})).kind).toBe(kind);
+    expect((await client.send('logInUserUrl', signIn)).kind).toBe(kind);
   });
 });

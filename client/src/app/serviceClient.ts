@@ -3,6 +3,7 @@ import {
   paymentSiteEndpoints,
   type ResponseEnvelope,
   type ServiceEndpoint,
+  type ServiceRequests,
   serviceEndpoints,
 } from '@kembaro/protocol';
 import type { ClientSettings } from './settings.ts';
@@ -34,9 +35,22 @@ export const fetchTransport: HttpTransport = {
   },
 };
 
-/** A request record: fields in the order they were given; a field whose source holds nothing is left out. */
+/**
+ * A request record: fields in the order they are written; a field whose source holds nothing
+ * (undefined) is left out of the body.
+ */
 export type RequestRecord = Record<string, unknown>;
 
+/**
+ * The record an endpoint takes: the type derived from the service's own schema where there is
+ * one, so a misspelt or missing field fails the type check. Write it as an object literal in the
+ * order the fields are sent.
+ */
+export type RequestFor<Endpoint extends ServiceEndpoint> = Endpoint extends keyof ServiceRequests
+  ? ServiceRequests[Endpoint]
+  : RequestRecord;
+
+/** A record for an endpoint that has no request type yet, from fields in sending order. */
 export function requestRecord(...fields: [name: string, value: unknown][]): RequestRecord {
   const record: RequestRecord = {};
   for (const [name, value] of fields) if (value !== undefined) record[name] = value;
@@ -67,7 +81,11 @@ export class ServiceClient {
     private readonly sessionToken: () => string | undefined,
   ) {}
 
-  async send(endpoint: ServiceEndpoint, record: RequestRecord, signal?: AbortSignal): Promise<SendOutcome> {
+  async send<Endpoint extends ServiceEndpoint>(
+    endpoint: Endpoint,
+    record: RequestFor<Endpoint>,
+    signal?: AbortSignal,
+  ): Promise<SendOutcome> {
     const headers: Record<string, string> = {
       [applicationHeaders.token]: this.settings.applicationToken,
       [applicationHeaders.key]: this.settings.applicationKey,
@@ -77,6 +95,7 @@ export class ServiceClient {
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
     try {
       const url = this.settings.servicesBaseUrl + serviceEndpoints[endpoint];
+      // JSON.stringify keeps the record's key order and leaves out fields that are undefined.
       const response = await this.transport.post(url, headers, JSON.stringify(record), signal);
       if (response.status < 200 || response.status > 299) return { kind: 'failure' };
       const envelope = asEnvelope(response.text);
