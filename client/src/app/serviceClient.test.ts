@@ -37,6 +37,24 @@ describe('request form', () => {
     await client.send('logInUserUrl', signIn);
     expect(transport.sent[0]?.headers.Authorization).toBe('Bearer token-abc');
   });
+
+  // Checked by the type check: a record that does not match the service's schema of the request
+  // does not compile. Were the derived types to grow an index signature, these lines would fail.
+  test('a misspelt or missing field of a typed request does not type-check', async () => {
+    const ok = { responseCode: '00', responseMessage: 'ok' };
+    const transport = new FakeTransport()
+      .answer(path, ok)
+      .answer('/api/v1/account/reset-password', ok)
+      .answer('/api/v1/account/forgot-password', ok);
+    const client = new ServiceClient(transport, testSettings, () => undefined);
+    // @ts-expect-error `pasword` is not a field of the sign-in, and `password` is missing
+    await client.send('logInUserUrl', { username: 'a@b.test', pasword: 'secret' });
+    // @ts-expect-error `actorr` is not a field of the reset request
+    await client.send('resetPassUrl', { actorr: 0, resetPin: '1', newPassword: 'a', confirmPassword: 'a' });
+    // @ts-expect-error `actor` of the forgotten-password request is the number 0, not text
+    await client.send('forgotPassURL', { actor: '0', emailAddress: 'a@b.test' });
+    expect(transport.sent).toHaveLength(3);
+  });
 });
 
 describe('reply classification', () => {

@@ -36,8 +36,8 @@ export const fetchTransport: HttpTransport = {
 };
 
 /**
- * A request record: fields in the order they are written; a field whose source holds nothing
- * (undefined) is left out of the body.
+ * A request record, for an endpoint without a request type yet: fields in the order they are
+ * written; a field whose source holds nothing (undefined) is left out of the body.
  */
 export type RequestRecord = Record<string, unknown>;
 
@@ -49,13 +49,6 @@ export type RequestRecord = Record<string, unknown>;
 export type RequestFor<Endpoint extends ServiceEndpoint> = Endpoint extends keyof ServiceRequests
   ? ServiceRequests[Endpoint]
   : RequestRecord;
-
-/** A record for an endpoint that has no request type yet, from fields in sending order. */
-export function requestRecord(...fields: [name: string, value: unknown][]): RequestRecord {
-  const record: RequestRecord = {};
-  for (const [name, value] of fields) if (value !== undefined) record[name] = value;
-  return record;
-}
 
 export type SendOutcome = { kind: 'reply'; envelope: ResponseEnvelope } | { kind: 'failure' };
 

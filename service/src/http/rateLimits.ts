@@ -32,10 +32,6 @@ export class RateLimiter {
     return row.count >= limit;
   }
 
-  async hit(key: string, windowMs: number): Promise<void> {
-    await this.count(key, windowMs);
-  }
-
   /**
    * Counts one attempt and says whether it is within the limit, in one statement. A check
    * followed by a later count lets a burst of parallel guesses all pass the check before the
