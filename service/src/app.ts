@@ -47,8 +47,10 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
   await app.register(accountArea(context));
   await app.register(paymentSiteArea(context));
   await app.register(outboxPagesArea(context));
-  // Let deliveries under way finish before the database they report to is closed.
-  app.addHook('onClose', () => context.outbox.settled());
+  // Messages a failed or stopped delivery left behind go out from the start on; on close the relay
+  // stops and deliveries under way finish before the database they report to is closed.
+  app.addHook('onReady', async () => context.outbox.start());
+  app.addHook('onClose', () => context.outbox.stop());
 
   const clientRoot = resolve(settings.clientDirectory);
   if (existsSync(clientRoot)) {

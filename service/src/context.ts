@@ -5,7 +5,7 @@ import type { DatabaseHandle } from './database/database.ts';
 import type { Database } from './database/schema.ts';
 import { RateLimiter } from './http/rateLimits.ts';
 import { SessionStore } from './http/sessions.ts';
-import { Outbox, transportsFor } from './outbox/outbox.ts';
+import { Outbox, outboxPolicy, transportsFor } from './outbox/outbox.ts';
 import type { Clock } from './platform/clock.ts';
 import type { Settings } from './settings.ts';
 
@@ -43,6 +43,6 @@ export function createContext(
     audit: new AuditLog(db, clock),
     rateLimiter: new RateLimiter(db, clock),
     signInCache: options.signInCache ?? new SignInCache(),
-    outbox: new Outbox(db, clock, transportsFor(settings)),
+    outbox: new Outbox(db, clock, transportsFor(settings), outboxPolicy(settings)),
   };
 }

@@ -27,6 +27,10 @@ export interface Settings {
   resetRequestsPerAddress: number;
   resetPinFailuresPerAddress: number;
   resetPinFailuresOverall: number;
+  outboxRelaySeconds: number;
+  outboxMaxAttempts: number;
+  outboxRetrySeconds: number;
+  outboxRetentionDays: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
 }
 
@@ -57,6 +61,10 @@ const defaults = {
   RESET_REQUESTS_PER_ADDRESS: '20',
   RESET_PIN_FAILURES_PER_ADDRESS: '5',
   RESET_PIN_FAILURES_OVERALL: '100',
+  OUTBOX_RELAY_SECONDS: '60',
+  OUTBOX_MAX_ATTEMPTS: '8',
+  OUTBOX_RETRY_SECONDS: '30',
+  OUTBOX_RETENTION_DAYS: '30',
   LOG_LEVEL: 'warn',
 } as const;
 
@@ -157,6 +165,10 @@ export function readSettings(env: Env = process.env): Settings {
     resetRequestsPerAddress: check('RESET_REQUESTS_PER_ADDRESS', integer(1, 100000), 'a count from 1'),
     resetPinFailuresPerAddress: check('RESET_PIN_FAILURES_PER_ADDRESS', integer(1, 1000), 'a count from 1'),
     resetPinFailuresOverall: check('RESET_PIN_FAILURES_OVERALL', integer(1, 100000), 'a count from 1'),
+    outboxRelaySeconds: check('OUTBOX_RELAY_SECONDS', integer(1, 86400), 'seconds, 1 to 86400'),
+    outboxMaxAttempts: check('OUTBOX_MAX_ATTEMPTS', integer(1, 100), 'a count from 1 to 100'),
+    outboxRetrySeconds: check('OUTBOX_RETRY_SECONDS', integer(1, 86400), 'seconds, 1 to 86400'),
+    outboxRetentionDays: check('OUTBOX_RETENTION_DAYS', integer(1, 3650), 'days, 1 to 3650'),
     logLevel: check(
       'LOG_LEVEL',
       (text) =>

@@ -152,6 +152,7 @@ export function registerPasswordReset(app: FastifyInstance, context: ServiceCont
               to: user.email,
               subject: 'Your KEMBARO password reset token',
               text: resetText(user.first_name, pin, minutes),
+              secret: pin,
             });
           });
           break;

@@ -134,6 +134,7 @@ export function registerSignUp(app: FastifyInstance, context: ServiceContext): v
               to: email,
               subject: 'Your KEMBARO account',
               text: welcomeText(firstName, email, password),
+              secret: password,
             });
           });
         } catch (error) {

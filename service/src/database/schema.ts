@@ -93,6 +93,12 @@ export interface OutboxMessagesTable {
   sent_at: string | null;
   attempts: Generated<number>;
   last_error: Generated<string>;
+  /** The password or pin inside the body until delivery; empty after. */
+  secret: Generated<string>;
+  /** No try before this time (ISO); empty when due at once. */
+  not_before: Generated<string>;
+  /** The instance delivering the message holds it until this time (ISO); empty when free. */
+  claimed_until: Generated<string>;
 }
 
 export interface PasswordResetTokensTable {

@@ -1,4 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
+import { testPort } from './testPorts.ts';
 
 export interface ReceivedMail {
   from: string;
@@ -7,16 +8,22 @@ export interface ReceivedMail {
   data: string;
 }
 
-/**
- * Just enough of SMTP for a client to hand over a message: no TLS, no authentication. It lets the
- * SMTP transport be tested end to end without a mail server.
- */
-export async function startFakeSmtpServer(): Promise<{
+export interface FakeSmtpServer {
   url: string;
   received: ReceivedMail[];
+  /** While true, every message is refused with a temporary failure, as a server that is struggling. */
+  refusing: boolean;
   close(): Promise<void>;
-}> {
+}
+
+/**
+ * Just enough of SMTP for a client to hand over a message: no TLS, no authentication. It lets the
+ * SMTP transport be tested end to end without a mail server. It listens on the SMTP_TEST_PORT
+ * range when that is set.
+ */
+export async function startFakeSmtpServer(): Promise<FakeSmtpServer> {
   const received: ReceivedMail[] = [];
+  let fake: FakeSmtpServer | undefined;
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
     sockets.add(socket);
@@ -46,6 +53,7 @@ export async function startFakeSmtpServer(): Promise<{
         buffer = buffer.slice(lineEnd + 2);
         const verb = line.slice(0, 4).toUpperCase();
         if (verb === 'EHLO' || verb === 'HELO') answer('250 fake-smtp');
+        else if (verb === 'MAIL' && fake?.refusing) answer('451 try again later');
         else if (verb === 'MAIL') {
           mail.from = /<(.*)>/.exec(line)?.[1] ?? '';
           answer('250 ok');
@@ -62,24 +70,31 @@ export async function startFakeSmtpServer(): Promise<{
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const chosen = await testPort('SMTP_TEST_PORT');
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(chosen, '127.0.0.1', resolve);
+  });
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
-  return {
+  fake = {
     url: `smtp://127.0.0.1:${port}`,
     received,
+    refusing: false,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
   };
+  return fake;
 }
 
 /** An address where nothing listens, for a mail server that is down. */
 export async function closedPortUrl(): Promise<string> {
   const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const chosen = await testPort('SMTP_TEST_PORT');
+  await new Promise<void>((resolve) => server.listen(chosen, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address !== null ? address.port : 0;
   await new Promise<void>((resolve) => server.close(() => resolve()));
