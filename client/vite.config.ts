@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
+import { precompress } from './build/precompress.ts';
 
 // The app is a single page; the service serves the built files at "/" beside the API.
 export default defineConfig({
   base: './',
+  plugins: [precompress()],
   oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
   resolve: {
     alias: { react: 'preact/compat', 'react-dom': 'preact/compat' },

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { accountArea } from './accounts/area.ts';
@@ -62,9 +62,34 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
           prefix: '/',
           index: ['index.html'],
           wildcard: false,
+          // The build writes .br and .gz copies beside the text files; they are sent in place of
+          // the file to a browser that accepts them, and are not addressable on their own.
+          preCompressed: true,
+          globIgnore: ['**/*.br', '**/*.gz'],
+          cacheControl: false,
+          setHeaders: (response, path) => {
+            for (const [name, value] of Object.entries(deliveryHeaders(relative(clientRoot, path)))) {
+              response.setHeader(name, value);
+            }
+          },
         });
       }),
     );
   }
   return app;
+}
+
+/**
+ * Files under assets/ carry a hash of their content in their name, so a copy never goes stale:
+ * browsers and proxies may keep it for a year without asking. Everything else (index.html above
+ * all, which names the current assets) is checked with the service on every use, or a phone would
+ * keep starting an old app.
+ */
+export function deliveryHeaders(file: string): Record<string, string> {
+  const served = file.replace(/\.(?:br|gz)$/, '');
+  return {
+    'cache-control': served.startsWith(`assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+    // One address answers differently by Accept-Encoding; a shared cache must keep them apart.
+    vary: 'Accept-Encoding',
+  };
 }
