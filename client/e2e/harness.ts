@@ -12,6 +12,7 @@ import { migrateToLatest, openDatabase } from '../../service/src/database/databa
 import { systemClock } from '../../service/src/platform/clock.ts';
 import { seedDemoData } from '../../service/src/seed/demo.ts';
 import { readSettings } from '../../service/src/settings.ts';
+import { testPort } from '../../service/src/testing/testPorts.ts';
 
 export const demoPassword = 'Demo#2026';
 const clientDist = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -22,7 +23,10 @@ export interface RunningService {
   stop(): Promise<void>;
 }
 
-/** The real service on a free loopback port, with a database of its own, serving the built app. */
+/**
+ * The real service on a free loopback port (from the KEMBARO_TEST_PORT range when that is set),
+ * with a database of its own, serving the built app.
+ */
 export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
   if (!existsSync(join(clientDist, 'index.html'))) {
     throw new Error('The app is not built: run "npm run build" before the browser tests.');
@@ -40,7 +44,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   await seedDemoData(database.db, systemClock, settings.demoPassword);
   const context = createContext(settings, database, systemClock);
   const app = await buildApp(context);
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = await app.listen({ port: await testPort('KEMBARO_TEST_PORT'), host: '127.0.0.1' });
   let stopped = false;
   return {
     baseUrl: address,
