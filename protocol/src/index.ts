@@ -2,4 +2,5 @@ export * from './account.ts';
 export * from './codes.ts';
 export * from './endpoints.ts';
 export * from './envelope.ts';
+export * from './payments.ts';
 export * from './requests.ts';

@@ -52,8 +52,10 @@ export function enterBusy(scope: ScreenScope): void {
   scope.busy.value = true;
 }
 
+/** Also releases buttons an account check held disabled: whichever step leaves first clears all. */
 export function leaveBusy(scope: ScreenScope): void {
   scope.busy.value = false;
+  scope.buttonsHeld.value = false;
 }
 
 interface OutcomeSteps {

@@ -1,5 +1,6 @@
 import type { ServiceEndpoint } from '@kembaro/protocol';
 import { type Signal, signal } from '@preact/signals';
+import { IdempotencyKeys } from './idempotency.ts';
 import type { AppRuntime } from './runtime.ts';
 import type { ScreenName } from './screens.ts';
 import type { RequestFor, SendOutcome } from './serviceClient.ts';
@@ -23,6 +24,15 @@ export interface ListEntry {
   value: string;
   label: string;
   disabled?: boolean;
+  /** The first entry of a list filled from the service: chosen at first, never again. */
+  placeholder?: boolean;
+  /** Hidden text kept beside the value, which a price rule reads when the entry is chosen. */
+  price?: string;
+}
+
+export interface ScopeSendOptions {
+  /** The request moves money: it carries an idempotency key (see IdempotencyKeys). */
+  idempotent?: boolean;
 }
 
 const never = new Promise<never>(() => {});
@@ -41,9 +51,14 @@ export class ScreenScope {
   private readonly listValues = new Map<string, Signal<ListEntry[]>>();
   private readonly completionSteps: (() => void)[] = [];
   private nextAlertId = 1;
+  private readonly idempotencyKeys = new IdempotencyKeys();
 
   /** The full-width buttons are disabled and the overlay shown while this is on. */
   readonly busy = signal(false);
+  /** The overlay alone, shown by a lookup that runs on a choice; the buttons stay as they are. */
+  readonly overlay = signal(false);
+  /** The buttons alone held disabled, overlay hidden (an account check stopped on an empty field). */
+  readonly buttonsHeld = signal(false);
   /** The overlay covers the screen from its opening until it has finished loading. */
   readonly loading = signal(true);
   readonly alerts = signal<OpenAlert[]>([]);
@@ -99,8 +114,16 @@ export class ScreenScope {
   async send<Endpoint extends ServiceEndpoint>(
     endpoint: Endpoint,
     record: RequestFor<Endpoint>,
+    options: ScopeSendOptions = {},
   ): Promise<SendOutcome> {
-    const outcome = await this.app.client.send(endpoint, record, this.signal);
+    if (!options.idempotent) {
+      const outcome = await this.app.client.send(endpoint, record, { signal: this.signal });
+      return this.active ? outcome : never;
+    }
+    const body = JSON.stringify(record);
+    const idempotencyKey = this.idempotencyKeys.keyFor(endpoint, body);
+    const outcome = await this.app.client.send(endpoint, record, { signal: this.signal, idempotencyKey });
+    this.idempotencyKeys.settle(endpoint, body, idempotencyKey, outcome.kind === 'reply');
     return this.active ? outcome : never;
   }
 

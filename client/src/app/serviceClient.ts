@@ -52,6 +52,18 @@ export type RequestFor<Endpoint extends ServiceEndpoint> = Endpoint extends keyo
 
 export type SendOutcome = { kind: 'reply'; envelope: ResponseEnvelope } | { kind: 'failure' };
 
+export interface SendOptions {
+  /** Abandons the request; its outcome is then a failure nobody reads. */
+  signal?: AbortSignal;
+  /**
+   * Sent as the `Idempotency-Key` header of a request that moves money, so that the service
+   * answers a resubmission of the same request with the first reply instead of paying twice.
+   */
+  idempotencyKey?: string;
+}
+
+export const idempotencyHeader = 'Idempotency-Key';
+
 function asEnvelope(text: string): ResponseEnvelope | null {
   try {
     const parsed: unknown = JSON.parse(text);
@@ -77,8 +89,9 @@ export class ServiceClient {
   async send<Endpoint extends ServiceEndpoint>(
     endpoint: Endpoint,
     record: RequestFor<Endpoint>,
-    signal?: AbortSignal,
+    options: SendOptions = {},
   ): Promise<SendOutcome> {
+    const { signal, idempotencyKey } = options;
     const headers: Record<string, string> = {
       [applicationHeaders.token]: this.settings.applicationToken,
       [applicationHeaders.key]: this.settings.applicationKey,
@@ -86,6 +99,7 @@ export class ServiceClient {
     };
     const token = this.sessionToken();
     if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+    if (idempotencyKey !== undefined) headers[idempotencyHeader] = idempotencyKey;
     try {
       const url = this.settings.servicesBaseUrl + serviceEndpoints[endpoint];
       // JSON.stringify keeps the record's key order and leaves out fields that are undefined.

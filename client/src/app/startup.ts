@@ -1,3 +1,6 @@
+import { getNetworks } from '../payments/catalogue.ts';
+import { paymentStartupRows } from '../payments/startupRows.ts';
+import { attachAccountValidators } from '../payments/validators.ts';
 import { attachMenuSwipe, markActiveMenu } from '../ui/shell.ts';
 import { refreshAccount, showPictures } from './accountRefresh.ts';
 import { appVersionCheck, startDeviceServices } from './deviceServices.ts';
@@ -13,10 +16,12 @@ export type StartupLoader = (scope: ScreenScope) => void;
  * Loaders every screen starts, in this order, after the account refresh. Lists owned by areas
  * that are not in the app yet join here as they arrive.
  */
-export const globalLoaders: StartupLoader[] = [];
+export const globalLoaders: StartupLoader[] = [getNetworks];
 
 /** Screen name to the loaders its start-up runs, in the order they are started. */
-export const dispatchTable: Partial<Record<ScreenName, StartupLoader[]>> = {};
+export const dispatchTable: Partial<Record<ScreenName, StartupLoader[]>> = {
+  ...paymentStartupRows,
+};
 
 /**
  * Steps run, in this order, once the screen's content is complete: the active-menu marking first,
@@ -24,7 +29,7 @@ export const dispatchTable: Partial<Record<ScreenName, StartupLoader[]>> = {};
  */
 export const contentCompleteSteps: StartupLoader[] = [
   markActiveMenu,
-  // The account validators of the payment screens go here, between the menus and the swipe.
+  attachAccountValidators,
   attachMenuSwipe,
 ];
 

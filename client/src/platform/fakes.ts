@@ -31,6 +31,8 @@ export interface FakePlatform extends Platform {
   bluetoothState: { power: BluetoothPower; enableRequests: number };
   alerts: NativeAlertOptions[];
   confirms: NativeConfirmOptions[];
+  /** What the next native confirms answer: true for the first button (the default). */
+  confirmAnswer: boolean;
   opened: string[];
   orientationLocks: number;
   /** Resolves the bridge's ready promise. */
@@ -49,6 +51,7 @@ export function fakePlatform(): FakePlatform {
     bluetoothState: { power: 'on', enableRequests: 0 },
     alerts: [],
     confirms: [],
+    confirmAnswer: true,
     opened: [],
     orientationLocks: 0,
     makeReady: () => ready(),
@@ -64,7 +67,7 @@ export function fakePlatform(): FakePlatform {
       },
       confirm: async (options) => {
         platform.confirms.push(options);
-        return true;
+        return platform.confirmAnswer;
       },
     },
     browser: {

@@ -59,7 +59,7 @@ export function BlockButton({ onClick, children, variant = 'primary', id }: Butt
       type="button"
       id={id}
       class={`btn btn-${variant} btn-block`}
-      disabled={scope.busy.value}
+      disabled={scope.busy.value || scope.buttonsHeld.value}
       onClick={onClick}
     >
       {children}
