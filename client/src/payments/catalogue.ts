@@ -86,7 +86,9 @@ export function getProductCate(category: string, option: string): StartupLoader 
           scope,
           listId,
           placeholder,
-          elementsOf(envelope, 'products').map((product) => entry(byId ? product.id : product.name, product.name)),
+          elementsOf(envelope, 'products').map((product) =>
+            entry(byId ? product.id : product.name, product.name),
+          ),
         ),
     );
   };
@@ -99,7 +101,9 @@ export const getNetworks: StartupLoader = (scope) => {
       scope,
       'network',
       'Select Network',
-      elementsOf(envelope, 'networkProviders').map((network) => entry(`${wireText(network.name)} Data Bundle`)),
+      elementsOf(envelope, 'networkProviders').map((network) =>
+        entry(`${wireText(network.name)} Data Bundle`),
+      ),
     ),
   );
 };
@@ -233,4 +237,3 @@ export const getPlnPrice: StartupLoader = (scope) => {
     scope.field('amount').value = (chosen.price ?? '').trim();
   });
 };
-

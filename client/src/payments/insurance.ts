@@ -8,18 +8,27 @@ import { fillList, onChoice } from './lists.ts';
 
 // The four lists of the insurance screen and its price rule; the purchase is with the vends.
 
-function nameList(endpoint: ServiceEndpoint, replyField: string, listId: string, placeholder: string): StartupLoader {
+function nameList(
+  endpoint: ServiceEndpoint,
+  replyField: string,
+  listId: string,
+  placeholder: string,
+): StartupLoader {
   return (scope) => {
-    void loadStartupList(scope, endpoint, requestRecord(['actor', scope.app.store.get('actor')]), (envelope) =>
-      fillList(
-        scope,
-        listId,
-        placeholder,
-        elementsOf(envelope, replyField).map((element) => ({
-          value: wireText(element.name),
-          label: wireText(element.name),
-        })),
-      ),
+    void loadStartupList(
+      scope,
+      endpoint,
+      requestRecord(['actor', scope.app.store.get('actor')]),
+      (envelope) =>
+        fillList(
+          scope,
+          listId,
+          placeholder,
+          elementsOf(envelope, replyField).map((element) => ({
+            value: wireText(element.name),
+            label: wireText(element.name),
+          })),
+        ),
     );
   };
 }
@@ -40,17 +49,21 @@ export const getVehicleCol = nameList('getColURL', 'vehicleColors', 'VehicleColo
 
 /** The list shows each type's description (its premium) and sends its name. */
 export const getInsTypes: StartupLoader = (scope) => {
-  void loadStartupList(scope, 'getInsTypesURL', requestRecord(['actor', scope.app.store.get('actor')]), (envelope) =>
-    fillList(
-      scope,
-      'InsuranceType',
-      'Select Insurance Type',
-      elementsOf(envelope, 'insuranceTypes').map((type) => ({
-        value: wireText(type.name),
-        label: wireText(type.description),
-        price: wireText(type.description),
-      })),
-    ),
+  void loadStartupList(
+    scope,
+    'getInsTypesURL',
+    requestRecord(['actor', scope.app.store.get('actor')]),
+    (envelope) =>
+      fillList(
+        scope,
+        'InsuranceType',
+        'Select Insurance Type',
+        elementsOf(envelope, 'insuranceTypes').map((type) => ({
+          value: wireText(type.name),
+          label: wireText(type.description),
+          price: wireText(type.description),
+        })),
+      ),
   );
 };
 

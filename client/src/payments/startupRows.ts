@@ -1,6 +1,12 @@
 import type { ScreenName } from '../app/screens.ts';
 import type { StartupLoader } from '../app/startup.ts';
-import { getCablePrice, getInternetServices, getMetreTypes, getPlnPrice, getProductCate } from './catalogue.ts';
+import {
+  getCablePrice,
+  getInternetServices,
+  getMetreTypes,
+  getPlnPrice,
+  getProductCate,
+} from './catalogue.ts';
 import { getInsCompanies, getInsTypes, getManYear, getVehicleCol, getVTypePrice } from './insurance.ts';
 
 /** The start-up loaders of the payment screens, in the order each screen starts them. */

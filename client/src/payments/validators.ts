@@ -93,7 +93,11 @@ const fundingAccountCheck = (endpoint: ServiceEndpoint): AccountCheck => ({
   endpoint,
   readsFrom: ['product', 'customerId'],
   record: (scope, actor) =>
-    requestRecord(['actor', actor], ['product', text(scope, 'product')], ['customerId', text(scope, 'customerId')]),
+    requestRecord(
+      ['actor', actor],
+      ['product', text(scope, 'product')],
+      ['customerId', text(scope, 'customerId')],
+    ),
   fills: fundingAccountFills,
 });
 
@@ -139,7 +143,11 @@ const checks = {
     endpoint: 'getExamPinURL',
     readsFrom: ['product', 'qty'],
     record: (scope, actor) =>
-      requestRecord(['actor', actor], ['productName', text(scope, 'product')], ['quantity', text(scope, 'qty')]),
+      requestRecord(
+        ['actor', actor],
+        ['productName', text(scope, 'product')],
+        ['quantity', text(scope, 'qty')],
+      ),
     fills: [['amount', 'amount']],
   },
   getBetingInfo: fundingAccountCheck('initValidateBetURL'),
