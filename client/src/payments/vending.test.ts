@@ -253,6 +253,7 @@ describe.each(cases)('$operation', (testCase) => {
       ]);
       expect(scope.busy.value).toBe(true);
       closeNewestAlert(scope);
+      await settle();
       const reloaded = app.scope();
       expect(reloaded).not.toBe(scope);
       expect(reloaded.name).toBe(testCase.screen);
