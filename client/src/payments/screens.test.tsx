@@ -1,0 +1,147 @@
+import { render } from 'preact';
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, test } from 'vitest';
+import type { ScreenName } from '../app/screens.ts';
+import { settle, type TestApp, testApp } from '../testing/testApp.ts';
+import { App } from '../ui/App.tsx';
+
+const signedIn = { actor: '7', email: 'ada@kembaro.test', uname: 'Ada Obi', phone: '0803', role: 'Agent' };
+
+let root: HTMLElement | undefined;
+let shown: TestApp | undefined;
+
+afterEach(() => {
+  shown?.runtime.current.value?.end();
+  if (root) render(null, root);
+  root?.remove();
+  root = undefined;
+  shown = undefined;
+});
+
+async function show(screen: ScreenName, prepare: (app: TestApp) => void = () => {}) {
+  const app = await testApp(signedIn);
+  prepare(app);
+  shown = app;
+  const element = document.createElement('div');
+  document.body.append(element);
+  root = element;
+  await act(() => {
+    app.open(screen);
+    render(<App runtime={app.runtime} webDialogs={null} />, element);
+  });
+  await act(() => settle());
+  return { app, root: element };
+}
+
+const fieldIds = (element: HTMLElement) =>
+  [...element.querySelectorAll('.payment-form [id]')].map((field) => field.id);
+
+describe('the purchase screens', () => {
+  test.each<[ScreenName, string, string[]]>([
+    ['buyairtime', 'Airtime', ['product', 'phoneNumber', 'amount']],
+    ['buydata', 'Internet Data', ['product', 'DataPlanCode', 'phoneNumber', 'amount']],
+    ['intservice', 'Internet Services', ['ItemId', 'ProductCode', 'accountNumber', 'accountName', 'amount']],
+    ['paycable', 'TV Subscription', ['cableProvider', 'ProductCode', 'iucNumber', 'iucName', 'amount']],
+    [
+      'electbills',
+      'Bills Payment',
+      ['AccountTypeId', 'product', 'accountNumber', 'accountName', 'address', 'amount'],
+    ],
+    ['intsernetpin', 'Internet Pin', ['product', 'unitPrice', 'quantity', 'amount']],
+    [
+      'betting',
+      'Betting',
+      [
+        'product',
+        'customerId',
+        'accountNumber',
+        'accountName',
+        'emailAdress',
+        'phoneNumber',
+        'reference',
+        'amount',
+      ],
+    ],
+    [
+      'tollgate',
+      'Toll Gate',
+      [
+        'product',
+        'customerId',
+        'accountNumber',
+        'accountName',
+        'emailAdress',
+        'phoneNumber',
+        'reference',
+        'amount',
+      ],
+    ],
+    ['buypin', 'Buy Pin', ['product', 'qty', 'amount']],
+    [
+      'insurance',
+      'Insurance',
+      [
+        'InsuredName',
+        'EmailAddress',
+        'MobileNumber',
+        'ContactAddress',
+        'InsuranceCompany',
+        'InsuranceType',
+        'ManufacturedYear',
+        'VehicleColor',
+        'ChasisNumber',
+        'EngineNumber',
+        'VehicleMake',
+        'VehicleModel',
+        'PlateNumber',
+        'Amount',
+      ],
+    ],
+  ])('%s is titled "%s" with its fields in order, and Submit and Cancel', async (screen, title, ids) => {
+    const { root } = await show(screen);
+    expect(root.querySelector('h1.page-title')?.textContent).toBe(title);
+    expect(fieldIds(root)).toEqual(ids);
+    expect(
+      [...root.querySelectorAll('.payment-form .btn-block')].map((button) => button.textContent),
+    ).toEqual(['Submit', 'Cancel']);
+  });
+
+  test('a choice in the drop-down and the loss of focus of the trigger field reach the service', async () => {
+    const { app, root } = await show('paycable', (app) => {
+      app.transport.answer('/api/v1/product/get-products-by-category', {
+        responseCode: '00',
+        responseMessage: 'ok',
+        products: [{ id: 1, name: 'StarView' }],
+      });
+    });
+    const select = root.querySelector<HTMLSelectElement>('#cableProvider');
+    expect([...(select?.options ?? [])].map((option) => [option.text, option.disabled])).toEqual([
+      ['Select Cable', true],
+      ['StarView', false],
+    ]);
+    await act(() => {
+      if (!select) return;
+      select.selectedIndex = 1;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    const card = root.querySelector<HTMLInputElement>('#iucNumber');
+    await act(() => {
+      if (!card) return;
+      card.value = '7012';
+      card.dispatchEvent(new Event('input', { bubbles: true }));
+      card.dispatchEvent(new FocusEvent('blur'));
+    });
+    expect(app.transport.bodiesTo('/api/v1/payment/get-cable-subscriptions')).toEqual([
+      '{"actor":"7","cable":"StarView"}',
+    ]);
+    expect(app.transport.bodiesTo('/api/v1/payment/validate-smart-card')).toEqual([
+      '{"actor":"7","cable":"StarView","iucAccountNumber":"7012"}',
+    ]);
+    // Busy: the overlay shows and both buttons are disabled.
+    expect(root.querySelector('.loader')?.hasAttribute('hidden')).toBe(false);
+    expect(
+      [...root.querySelectorAll<HTMLButtonElement>('.btn-block')].map((button) => button.disabled),
+    ).toEqual([true, true]);
+    expect(root.querySelector('#iucName')?.hasAttribute('readonly')).toBe(true);
+  });
+});
