@@ -70,7 +70,7 @@ describe('the navigation shell', () => {
     await menu.getByRole('link', { name: 'Buy Airtime' }).click();
     await onScreen(page, 'buyairtime');
     await expect.poll(() => menuOpen(page)).toBe(false);
-    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Buy Airtime');
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Airtime');
     await context.close();
   });
 });
