@@ -121,6 +121,176 @@ export const resetPasswordRequest = {
 } as const;
 export type ResetPasswordRequest = RequestOf<typeof resetPasswordRequest>;
 
+// Bill payments. Every value the app takes from a screen travels as text, amounts and quantities
+// included: the service parses amounts strictly, so a JSON number is refused by the schema.
+
+/** A request of `actor` and the given text fields, all required, in the given order. */
+function textRequest<const Fields extends Record<string, ReturnType<typeof textField>>>(fields: Fields) {
+  return {
+    type: 'object',
+    required: Object.keys(fields) as (keyof Fields & string)[],
+    properties: { actor, ...fields },
+  } as const;
+}
+
+const amount = textField('Amount', 32);
+const quantity = (title: string) => textField(title, 10);
+const choice = (title: string) => textField(title, 200);
+const identifier = (title: string) => textField(title, 100);
+const longText = (title: string) => textField(title, 1000);
+
+export const productsByCategoryRequest = {
+  type: 'object',
+  required: ['category'],
+  properties: {
+    actor,
+    category: choice('Category'),
+    // Sent only by the payment history's product filter.
+    categoryId: identifier('Category'),
+  },
+} as const;
+export type ProductsByCategoryRequest = RequestOf<typeof productsByCategoryRequest>;
+
+/** The lists that take nothing but `actor`. */
+export const actorOnlyRequest = { type: 'object', required: [], properties: { actor } } as const;
+export type ActorOnlyRequest = RequestOf<typeof actorOnlyRequest>;
+
+export const dataPlanRequest = textRequest({ network: choice('Network') });
+export type DataPlanRequest = RequestOf<typeof dataPlanRequest>;
+
+export const internetBundlesRequest = textRequest({ serviceId: identifier('Internet service') });
+export type InternetBundlesRequest = RequestOf<typeof internetBundlesRequest>;
+
+export const internetPinPricesRequest = textRequest({ productName: choice('Product') });
+export type InternetPinPricesRequest = RequestOf<typeof internetPinPricesRequest>;
+
+export const cableSubscriptionsRequest = textRequest({ cable: choice('Cable') });
+export type CableSubscriptionsRequest = RequestOf<typeof cableSubscriptionsRequest>;
+
+export const validateSmartCardRequest = {
+  type: 'object',
+  required: ['cable', 'iucAccountNumber'],
+  properties: {
+    actor,
+    // Null when the provider list on the screen never filled.
+    cable: { type: ['string', 'null'], title: 'Cable', maxLength: 200, pattern: noControlCharacters },
+    iucAccountNumber: identifier('IUC number'),
+  },
+} as const;
+export type ValidateSmartCardRequest = RequestOf<typeof validateSmartCardRequest>;
+
+export const validateMeterAccountRequest = textRequest({
+  productId: identifier('Distribution company'),
+  accountType: choice('Account type'),
+  accountNumber: identifier('Meter number'),
+});
+export type ValidateMeterAccountRequest = RequestOf<typeof validateMeterAccountRequest>;
+
+export const examinationPinPriceRequest = textRequest({
+  productName: choice('Examination'),
+  quantity: quantity('Quantity'),
+});
+export type ExaminationPinPriceRequest = RequestOf<typeof examinationPinPriceRequest>;
+
+export const validateInternetAccountRequest = textRequest({
+  serviceId: identifier('Internet service'),
+  accountNumber: identifier('Account number'),
+});
+export type ValidateInternetAccountRequest = RequestOf<typeof validateInternetAccountRequest>;
+
+/** The betting and the toll-gate check take the same fields. */
+export const validateFundingAccountRequest = textRequest({
+  product: choice('Account type'),
+  customerId: identifier('Customer ID'),
+});
+export type ValidateFundingAccountRequest = RequestOf<typeof validateFundingAccountRequest>;
+
+export const buyDataPlanRequest = textRequest({
+  mobileNumber: identifier('Phone number'),
+  amount,
+  product: choice('Network'),
+});
+export type BuyDataPlanRequest = RequestOf<typeof buyDataPlanRequest>;
+
+export const buyAirtimeRequest = textRequest({
+  mobileNumber: identifier('Phone number'),
+  amount,
+  product: choice('Network'),
+});
+export type BuyAirtimeRequest = RequestOf<typeof buyAirtimeRequest>;
+
+export const payInternetServiceRequest = textRequest({
+  accountNumber: identifier('Account number'),
+  amount,
+  serviceId: identifier('Internet service'),
+});
+export type PayInternetServiceRequest = RequestOf<typeof payInternetServiceRequest>;
+
+export const payTvSubscriptionRequest = textRequest({
+  iucAccountNumber: identifier('IUC number'),
+  iucAccountName: longText('IUC account name'),
+  packageId: identifier('Subscription plan'),
+  amount,
+  productName: choice('Cable'),
+});
+export type PayTvSubscriptionRequest = RequestOf<typeof payTvSubscriptionRequest>;
+
+// "Postpaid" on a meter in debt clears the debt first.
+export const payElectricityBillRequest = textRequest({
+  accountNumber: identifier('Meter number'),
+  accountType: choice('Account type'),
+  amount,
+  productId: identifier('Distribution company'),
+  accountName: longText('Account name'),
+  address: longText('Address'),
+});
+export type PayElectricityBillRequest = RequestOf<typeof payElectricityBillRequest>;
+
+// `amount` is the unit price; the service debits it times `noOfPin`. `dataPlanCode` is always "".
+export const buyInternetPinRequest = textRequest({
+  productName: choice('Product'),
+  amount,
+  noOfPin: quantity('Number of PINs'),
+  dataPlanCode: identifier('Data plan'),
+});
+export type BuyInternetPinRequest = RequestOf<typeof buyInternetPinRequest>;
+
+/** Betting and toll-gate funding take the same fields; `reference` is the check's, spent once. */
+export const fundAccountRequest = textRequest({
+  product: choice('Account type'),
+  reference: identifier('Reference'),
+  amount,
+  accountName: longText('Account name'),
+  customerId: identifier('Customer ID'),
+});
+export type FundAccountRequest = RequestOf<typeof fundAccountRequest>;
+
+export const buyExaminationPinRequest = textRequest({
+  noOfPin: quantity('Number of PINs'),
+  amount,
+  productName: choice('Examination'),
+});
+export type BuyExaminationPinRequest = RequestOf<typeof buyExaminationPinRequest>;
+
+// `insuranceType` is the type's name, not the description the list shows.
+export const buyInsuranceRequest = textRequest({
+  insuranceCompany: choice('Insurance company'),
+  vehicleColor: choice('Vehicle colour'),
+  insuredName: longText('Insured name'),
+  insuranceType: choice('Insurance type'),
+  chasisNumber: identifier('Chassis number'),
+  engineNumber: identifier('Engine number'),
+  plateNumber: identifier('Plate number'),
+  mobileNumber: identifier('Mobile number'),
+  amount,
+  vehicleMake: choice('Vehicle make'),
+  vehicleModel: choice('Vehicle model'),
+  manufacturedYear: choice('Year of manufacture'),
+  emailAddress: longText('E-mail address'),
+  contactAddress: longText('Contact address'),
+});
+export type BuyInsuranceRequest = RequestOf<typeof buyInsuranceRequest>;
+
 /** The request type of each endpoint defined so far, by its catalogue name. */
 export interface ServiceRequests {
   logInUserUrl: SignInRequest;
@@ -129,4 +299,32 @@ export interface ServiceRequests {
   changeCurPassURL: ChangeCurrentPasswordRequest;
   forgotPassURL: ForgotPasswordRequest;
   resetPassUrl: ResetPasswordRequest;
+  getProductCatUrl: ProductsByCategoryRequest;
+  getNetworkURL: ActorOnlyRequest;
+  getDataPlaneURL: DataPlanRequest;
+  getINSServURL: ActorOnlyRequest;
+  getIntPlanURL: InternetBundlesRequest;
+  getInternetPinURL: InternetPinPricesRequest;
+  getCableSubURL: CableSubscriptionsRequest;
+  getMetreURL: ActorOnlyRequest;
+  getIUCNameURL: ValidateSmartCardRequest;
+  getEleAccNameURL: ValidateMeterAccountRequest;
+  getExamPinURL: ExaminationPinPriceRequest;
+  validatePlnURL: ValidateInternetAccountRequest;
+  initValidateBetURL: ValidateFundingAccountRequest;
+  initValidateTolURL: ValidateFundingAccountRequest;
+  buyDataURL: BuyDataPlanRequest;
+  intPlnServiceURL: PayInternetServiceRequest;
+  buyAirtimeURL: BuyAirtimeRequest;
+  payCableTVURL: PayTvSubscriptionRequest;
+  payElectURL: PayElectricityBillRequest;
+  initBuyInternetPinURL: BuyInternetPinRequest;
+  initFunBettingURL: FundAccountRequest;
+  initFundTogateURL: FundAccountRequest;
+  buyExamPinURL: BuyExaminationPinRequest;
+  getInsComURL: ActorOnlyRequest;
+  getInsTypesURL: ActorOnlyRequest;
+  getManYearURL: ActorOnlyRequest;
+  getColURL: ActorOnlyRequest;
+  initInsuranceURL: BuyInsuranceRequest;
 }

@@ -112,7 +112,6 @@ describe('start-up lists', () => {
     const app = await testApp(signedIn);
     app.open('insurance');
     expect(app.transport.sent.map((request) => request.path.split('/').at(-1))).toEqual([
-      'sign-in',
       'get-networks',
       'get-insurance-companies',
       'get-insurance-types',

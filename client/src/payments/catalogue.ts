@@ -2,7 +2,7 @@ import type { ResponseEnvelope, ServiceEndpoint } from '@kembaro/protocol';
 import { leaveBusy, messageOf, showServerError } from '../app/dialogs.ts';
 import { wireText } from '../app/formats.ts';
 import type { ListEntry, ScreenScope } from '../app/scope.ts';
-import { type RequestRecord, requestRecord } from '../app/serviceClient.ts';
+import type { RequestFor } from '../app/serviceClient.ts';
 import type { StartupLoader } from '../app/startup.ts';
 import { fillList, onChoice, snapshot } from './lists.ts';
 
@@ -18,16 +18,16 @@ export function elementsOf(envelope: ResponseEnvelope, field: string): Element[]
   return value.filter((element): element is Element => element !== null && typeof element === 'object');
 }
 
-const actorOnly = (scope: ScreenScope) => requestRecord(['actor', scope.app.store.get('actor')]);
+const actorOnly = (scope: ScreenScope) => ({ actor: scope.app.store.get('actor') });
 
 /**
  * A start-up list: filled on "00", left as the screen first showed it on a refusal or a failure,
  * with nothing shown either way.
  */
-export async function loadStartupList(
+export async function loadStartupList<Endpoint extends ServiceEndpoint>(
   scope: ScreenScope,
-  endpoint: ServiceEndpoint,
-  record: RequestRecord,
+  endpoint: Endpoint,
+  record: RequestFor<Endpoint>,
   fill: (envelope: ResponseEnvelope) => void,
   onRefusal?: (envelope: ResponseEnvelope) => void,
 ): Promise<void> {
@@ -37,11 +37,11 @@ export async function loadStartupList(
   else onRefusal?.(outcome.envelope);
 }
 
-interface ChoiceLookup {
+interface ChoiceLookup<Endpoint extends ServiceEndpoint> {
   /** The list whose choice started the lookup; a reply for an earlier choice is dropped. */
   trigger: string;
-  endpoint: ServiceEndpoint;
-  record: RequestRecord;
+  endpoint: Endpoint;
+  record: RequestFor<Endpoint>;
   fill(envelope: ResponseEnvelope): void;
 }
 
@@ -50,7 +50,10 @@ interface ChoiceLookup {
  * a refusal keeps the earlier list silently; a failure shows the server-error dialog and enables
  * the buttons.
  */
-async function loadChoiceList(scope: ScreenScope, lookup: ChoiceLookup): Promise<void> {
+async function loadChoiceList<Endpoint extends ServiceEndpoint>(
+  scope: ScreenScope,
+  lookup: ChoiceLookup<Endpoint>,
+): Promise<void> {
   const stillChosen = snapshot(scope, [lookup.trigger]);
   scope.overlay.value = true;
   const outcome = await scope.send(lookup.endpoint, lookup.record);
@@ -80,7 +83,7 @@ export function getProductCate(category: string, option: string): StartupLoader 
     void loadStartupList(
       scope,
       'getProductCatUrl',
-      requestRecord(['actor', scope.app.store.get('actor')], ['category', category]),
+      { actor: scope.app.store.get('actor'), category },
       (envelope) =>
         fillList(
           scope,
@@ -141,7 +144,7 @@ export function getDataPlans(scope: ScreenScope, network: string): Promise<void>
   return loadChoiceList(scope, {
     trigger: 'product',
     endpoint: 'getDataPlaneURL',
-    record: requestRecord(['actor', scope.app.store.get('actor')], ['network', network]),
+    record: { actor: scope.app.store.get('actor'), network },
     fill: (envelope) =>
       fillList(
         scope,
@@ -159,7 +162,7 @@ export function gePlans(scope: ScreenScope, serviceId: string): Promise<void> {
   return loadChoiceList(scope, {
     trigger: 'ItemId',
     endpoint: 'getIntPlanURL',
-    record: requestRecord(['actor', scope.app.store.get('actor')], ['serviceId', serviceId]),
+    record: { actor: scope.app.store.get('actor'), serviceId },
     fill: (envelope) =>
       fillList(
         scope,
@@ -177,7 +180,7 @@ export function getInternetPrice(scope: ScreenScope, productName: string): Promi
   return loadChoiceList(scope, {
     trigger: 'product',
     endpoint: 'getInternetPinURL',
-    record: requestRecord(['actor', scope.app.store.get('actor')], ['productName', productName]),
+    record: { actor: scope.app.store.get('actor'), productName },
     fill: (envelope) =>
       fillList(
         scope,
@@ -193,7 +196,7 @@ export function getCableSub(scope: ScreenScope, cable: string): Promise<void> {
   return loadChoiceList(scope, {
     trigger: 'cableProvider',
     endpoint: 'getCableSubURL',
-    record: requestRecord(['actor', scope.app.store.get('actor')], ['cable', cable]),
+    record: { actor: scope.app.store.get('actor'), cable },
     fill: (envelope) => {
       fillList(
         scope,

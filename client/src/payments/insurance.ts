@@ -1,7 +1,5 @@
-import type { ServiceEndpoint } from '@kembaro/protocol';
 import { wireText } from '../app/formats.ts';
 import type { ScreenScope } from '../app/scope.ts';
-import { requestRecord } from '../app/serviceClient.ts';
 import type { StartupLoader } from '../app/startup.ts';
 import { elementsOf, loadStartupList } from './catalogue.ts';
 import { fillList, onChoice } from './lists.ts';
@@ -9,26 +7,22 @@ import { fillList, onChoice } from './lists.ts';
 // The four lists of the insurance screen and its price rule; the purchase is with the vends.
 
 function nameList(
-  endpoint: ServiceEndpoint,
+  endpoint: 'getInsComURL' | 'getManYearURL' | 'getColURL',
   replyField: string,
   listId: string,
   placeholder: string,
 ): StartupLoader {
   return (scope) => {
-    void loadStartupList(
-      scope,
-      endpoint,
-      requestRecord(['actor', scope.app.store.get('actor')]),
-      (envelope) =>
-        fillList(
-          scope,
-          listId,
-          placeholder,
-          elementsOf(envelope, replyField).map((element) => ({
-            value: wireText(element.name),
-            label: wireText(element.name),
-          })),
-        ),
+    void loadStartupList(scope, endpoint, { actor: scope.app.store.get('actor') }, (envelope) =>
+      fillList(
+        scope,
+        listId,
+        placeholder,
+        elementsOf(envelope, replyField).map((element) => ({
+          value: wireText(element.name),
+          label: wireText(element.name),
+        })),
+      ),
     );
   };
 }
@@ -49,21 +43,17 @@ export const getVehicleCol = nameList('getColURL', 'vehicleColors', 'VehicleColo
 
 /** The list shows each type's description (its premium) and sends its name. */
 export const getInsTypes: StartupLoader = (scope) => {
-  void loadStartupList(
-    scope,
-    'getInsTypesURL',
-    requestRecord(['actor', scope.app.store.get('actor')]),
-    (envelope) =>
-      fillList(
-        scope,
-        'InsuranceType',
-        'Select Insurance Type',
-        elementsOf(envelope, 'insuranceTypes').map((type) => ({
-          value: wireText(type.name),
-          label: wireText(type.description),
-          price: wireText(type.description),
-        })),
-      ),
+  void loadStartupList(scope, 'getInsTypesURL', { actor: scope.app.store.get('actor') }, (envelope) =>
+    fillList(
+      scope,
+      'InsuranceType',
+      'Select Insurance Type',
+      elementsOf(envelope, 'insuranceTypes').map((type) => ({
+        value: wireText(type.name),
+        label: wireText(type.description),
+        price: wireText(type.description),
+      })),
+    ),
   );
 };
 

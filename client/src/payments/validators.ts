@@ -3,7 +3,7 @@ import { enterBusy, leaveBusy, showRefusal, showServerError } from '../app/dialo
 import { wireText } from '../app/formats.ts';
 import type { ScreenScope } from '../app/scope.ts';
 import type { ScreenName } from '../app/screens.ts';
-import { type RequestRecord, requestRecord } from '../app/serviceClient.ts';
+import type { RequestFor, SendOutcome } from '../app/serviceClient.ts';
 import { isEmpty, snapshot } from './lists.ts';
 import { pinTotal } from './pinTotal.ts';
 
@@ -16,10 +16,9 @@ interface AccountCheck {
   required: readonly string[];
   emptyTitle: string;
   emptyText: string;
-  endpoint: ServiceEndpoint;
   /** Every field the request is built from: a reply for values since changed is dropped. */
   readsFrom: readonly string[];
-  record(scope: ScreenScope, actor: string | undefined): RequestRecord;
+  ask(scope: ScreenScope): Promise<SendOutcome>;
   /** Reply field → screen field. */
   fills: readonly (readonly [reply: string, field: string])[];
   afterFill?(scope: ScreenScope, envelope: ResponseEnvelope): void;
@@ -39,7 +38,7 @@ async function runCheck(scope: ScreenScope, check: AccountCheck): Promise<void> 
     return;
   }
   const unchanged = snapshot(scope, check.readsFrom);
-  const outcome = await scope.send(check.endpoint, check.record(scope, scope.app.store.get('actor')));
+  const outcome = await check.ask(scope);
   if (!unchanged()) {
     // The user has since typed or chosen something else: this answer is about another account.
     leaveBusy(scope);
@@ -58,6 +57,14 @@ async function runCheck(scope: ScreenScope, check: AccountCheck): Promise<void> 
 }
 
 const text = (scope: ScreenScope, id: string) => scope.field(id).value;
+
+/** The request of a check, typed by its endpoint. */
+function asking<Endpoint extends ServiceEndpoint>(
+  endpoint: Endpoint,
+  build: (scope: ScreenScope, actor: string | undefined) => RequestFor<Endpoint>,
+): (scope: ScreenScope) => Promise<SendOutcome> {
+  return (scope) => scope.send(endpoint, build(scope, scope.app.store.get('actor')));
+}
 
 /** A meter in debt: asks whether to clear it; "YES" leaves "Postpaid" as the only account type. */
 function askToClearDebt(scope: ScreenScope, envelope: ResponseEnvelope): void {
@@ -86,18 +93,16 @@ const fundingAccountFills = [
   ['reference', 'reference'],
 ] as const;
 
-const fundingAccountCheck = (endpoint: ServiceEndpoint): AccountCheck => ({
+const fundingAccountCheck = (endpoint: 'initValidateBetURL' | 'initValidateTolURL'): AccountCheck => ({
   required: ['product', 'customerId'],
   emptyTitle: 'Oops !',
   emptyText: blankInput,
-  endpoint,
   readsFrom: ['product', 'customerId'],
-  record: (scope, actor) =>
-    requestRecord(
-      ['actor', actor],
-      ['product', text(scope, 'product')],
-      ['customerId', text(scope, 'customerId')],
-    ),
+  ask: asking(endpoint, (scope, actor) => ({
+    actor,
+    product: text(scope, 'product'),
+    customerId: text(scope, 'customerId'),
+  })),
   fills: fundingAccountFills,
 });
 
@@ -106,30 +111,26 @@ const checks = {
     required: ['iucNumber'],
     emptyTitle: 'Error !',
     emptyText: 'No IUC number inputed is selected',
-    endpoint: 'getIUCNameURL',
     readsFrom: ['cableProvider', 'iucNumber'],
-    record: (scope, actor) =>
-      requestRecord(
-        ['actor', actor],
-        // A provider list that never filled has nothing chosen at all: the service decides.
-        ['cable', scope.list('cableProvider').value.length === 0 ? null : text(scope, 'cableProvider')],
-        ['iucAccountNumber', text(scope, 'iucNumber')],
-      ),
+    ask: asking('getIUCNameURL', (scope, actor) => ({
+      actor,
+      // A provider list that never filled has nothing chosen at all: the service decides.
+      cable: scope.list('cableProvider').value.length === 0 ? null : text(scope, 'cableProvider'),
+      iucAccountNumber: text(scope, 'iucNumber'),
+    })),
     fills: [['iucAccountName', 'iucName']],
   },
   getAccname: {
     required: ['accountNumber', 'AccountTypeId', 'product'],
     emptyTitle: 'Error !',
     emptyText: blankInput,
-    endpoint: 'getEleAccNameURL',
     readsFrom: ['product', 'AccountTypeId', 'accountNumber'],
-    record: (scope, actor) =>
-      requestRecord(
-        ['actor', actor],
-        ['productId', text(scope, 'product')],
-        ['accountType', text(scope, 'AccountTypeId')],
-        ['accountNumber', text(scope, 'accountNumber')],
-      ),
+    ask: asking('getEleAccNameURL', (scope, actor) => ({
+      actor,
+      productId: text(scope, 'product'),
+      accountType: text(scope, 'AccountTypeId'),
+      accountNumber: text(scope, 'accountNumber'),
+    })),
     fills: [
       ['accountName', 'accountName'],
       ['address', 'address'],
@@ -140,14 +141,12 @@ const checks = {
     required: ['product', 'qty'],
     emptyTitle: 'Error !',
     emptyText: blankInput,
-    endpoint: 'getExamPinURL',
     readsFrom: ['product', 'qty'],
-    record: (scope, actor) =>
-      requestRecord(
-        ['actor', actor],
-        ['productName', text(scope, 'product')],
-        ['quantity', text(scope, 'qty')],
-      ),
+    ask: asking('getExamPinURL', (scope, actor) => ({
+      actor,
+      productName: text(scope, 'product'),
+      quantity: text(scope, 'qty'),
+    })),
     fills: [['amount', 'amount']],
   },
   getBetingInfo: fundingAccountCheck('initValidateBetURL'),
@@ -156,14 +155,12 @@ const checks = {
     required: ['ItemId', 'ProductCode', 'accountNumber'],
     emptyTitle: 'Error !',
     emptyText: blankInput,
-    endpoint: 'validatePlnURL',
     readsFrom: ['ItemId', 'accountNumber'],
-    record: (scope, actor) =>
-      requestRecord(
-        ['actor', actor],
-        ['serviceId', text(scope, 'ItemId')],
-        ['accountNumber', text(scope, 'accountNumber')],
-      ),
+    ask: asking('validatePlnURL', (scope, actor) => ({
+      actor,
+      serviceId: text(scope, 'ItemId'),
+      accountNumber: text(scope, 'accountNumber'),
+    })),
     fills: [['accountName', 'accountName']],
   },
 } satisfies Record<string, AccountCheck>;

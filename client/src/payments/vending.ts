@@ -1,38 +1,30 @@
-import type {
-  BuyAirtimeRequest,
-  BuyDataPlanRequest,
-  BuyExaminationPinRequest,
-  BuyInsuranceRequest,
-  BuyInternetPinRequest,
-  FundAccountRequest,
-  PayElectricityBillRequest,
-  PayInternetServiceRequest,
-  PayTvSubscriptionRequest,
-  ServiceEndpoint,
-} from '@kembaro/protocol';
+import type { ServiceEndpoint } from '@kembaro/protocol';
 import { enterBusy, finishOperation, leaveBusy, showSuccessAndReload } from '../app/dialogs.ts';
 import type { ScreenScope } from '../app/scope.ts';
-import type { RequestRecord } from '../app/serviceClient.ts';
+import type { RequestFor, SendOutcome } from '../app/serviceClient.ts';
 import { initPrintReceipt } from '../receipts/handoff.ts';
 import { isEmpty } from './lists.ts';
 
 // The purchases: each reads its screen, sends one request that moves money, and ends in the
 // receipt screen or in "Success" and a fresh screen.
 
-/** A request record typed by its protocol shape: fields in the order written, absent ones left out. */
-export function purchase<T extends object>(fields: T): RequestRecord {
-  const record: RequestRecord = {};
-  for (const [name, value] of Object.entries(fields)) if (value !== undefined) record[name] = value;
-  return record;
-}
+type Read = (id: string) => string;
 
 interface Vend {
-  endpoint: ServiceEndpoint;
   /** Fields that must hold something (a list at its placeholder counts as empty). */
   required?: readonly string[];
-  record(read: (id: string) => string, actor: string | undefined): RequestRecord;
   /** Ends in the receipt hand-off; otherwise in "Success" and a fresh screen. */
   receipt: boolean;
+  buy(scope: ScreenScope, read: Read): Promise<SendOutcome>;
+}
+
+/** A purchase request, typed by its endpoint; it carries an idempotency key. */
+function buying<Endpoint extends ServiceEndpoint>(
+  endpoint: Endpoint,
+  build: (read: Read, actor: string | undefined) => RequestFor<Endpoint>,
+): Vend['buy'] {
+  return (scope, read) =>
+    scope.send(endpoint, build(read, scope.app.store.get('actor')), { idempotent: true });
 }
 
 export const requiredFieldsText = 'All fields are required. Check your input';
@@ -45,9 +37,7 @@ async function runVend(scope: ScreenScope, vend: Vend): Promise<void> {
     return;
   }
   const read = (id: string) => scope.field(id).value;
-  const outcome = await scope.send(vend.endpoint, vend.record(read, scope.app.store.get('actor')), {
-    idempotent: true,
-  });
+  const outcome = await vend.buy(scope, read);
   await finishOperation(scope, outcome, {
     refusalTitle: 'Failed !',
     // The receipt screen or the reload replaces this screen: busy state is not left.
@@ -58,111 +48,94 @@ async function runVend(scope: ScreenScope, vend: Vend): Promise<void> {
 
 const fundingFields = ['product', 'customerId', 'accountName', 'reference', 'amount'] as const;
 
-const fundAccount = (endpoint: ServiceEndpoint): Vend => ({
-  endpoint,
+const fundAccount = (endpoint: 'initFunBettingURL' | 'initFundTogateURL'): Vend => ({
   required: fundingFields,
   receipt: true,
-  record: (read, actor) =>
-    purchase<FundAccountRequest>({
-      actor,
-      product: read('product'),
-      reference: read('reference'),
-      amount: read('amount'),
-      accountName: read('accountName'),
-      customerId: read('customerId'),
-    }),
+  buy: buying(endpoint, (read, actor) => ({
+    actor,
+    product: read('product'),
+    reference: read('reference'),
+    amount: read('amount'),
+    accountName: read('accountName'),
+    customerId: read('customerId'),
+  })),
 });
 
 const vends = {
   initBuyInternetData: {
-    endpoint: 'buyDataURL',
     receipt: false,
-    record: (read, actor) =>
-      purchase<BuyDataPlanRequest>({
-        actor,
-        mobileNumber: read('phoneNumber'),
-        amount: read('amount'),
-        product: read('product'),
-      }),
+    buy: buying('buyDataURL', (read, actor) => ({
+      actor,
+      mobileNumber: read('phoneNumber'),
+      amount: read('amount'),
+      product: read('product'),
+    })),
   },
   initInternetDataPln: {
-    endpoint: 'intPlnServiceURL',
     receipt: true,
-    record: (read, actor) =>
-      purchase<PayInternetServiceRequest>({
-        actor,
-        accountNumber: read('accountNumber'),
-        amount: read('amount'),
-        serviceId: read('ItemId'),
-      }),
+    buy: buying('intPlnServiceURL', (read, actor) => ({
+      actor,
+      accountNumber: read('accountNumber'),
+      amount: read('amount'),
+      serviceId: read('ItemId'),
+    })),
   },
   initBuyAirtime: {
-    endpoint: 'buyAirtimeURL',
     receipt: false,
-    record: (read, actor) =>
-      purchase<BuyAirtimeRequest>({
-        actor,
-        mobileNumber: read('phoneNumber'),
-        amount: read('amount'),
-        product: read('product'),
-      }),
+    buy: buying('buyAirtimeURL', (read, actor) => ({
+      actor,
+      mobileNumber: read('phoneNumber'),
+      amount: read('amount'),
+      product: read('product'),
+    })),
   },
   initPayTVSub: {
-    endpoint: 'payCableTVURL',
     receipt: true,
-    record: (read, actor) =>
-      purchase<PayTvSubscriptionRequest>({
-        actor,
-        iucAccountNumber: read('iucNumber'),
-        iucAccountName: read('iucName'),
-        packageId: read('ProductCode'),
-        amount: read('amount'),
-        productName: read('cableProvider'),
-      }),
+    buy: buying('payCableTVURL', (read, actor) => ({
+      actor,
+      iucAccountNumber: read('iucNumber'),
+      iucAccountName: read('iucName'),
+      packageId: read('ProductCode'),
+      amount: read('amount'),
+      productName: read('cableProvider'),
+    })),
   },
   initPayElectricity: {
-    endpoint: 'payElectURL',
     receipt: true,
-    record: (read, actor) =>
-      purchase<PayElectricityBillRequest>({
-        actor,
-        accountNumber: read('accountNumber'),
-        accountType: read('AccountTypeId'),
-        amount: read('amount'),
-        productId: read('product'),
-        accountName: read('accountName'),
-        address: read('address'),
-      }),
+    buy: buying('payElectURL', (read, actor) => ({
+      actor,
+      accountNumber: read('accountNumber'),
+      accountType: read('AccountTypeId'),
+      amount: read('amount'),
+      productId: read('product'),
+      accountName: read('accountName'),
+      address: read('address'),
+    })),
   },
   initBuyInernetPin: {
-    endpoint: 'initBuyInternetPinURL',
     required: ['product', 'unitPrice', 'quantity'],
     receipt: true,
-    record: (read, actor) =>
-      purchase<BuyInternetPinRequest>({
-        actor,
-        productName: read('product'),
-        // The unit price: the service works out the debit, not the total this screen shows.
-        amount: read('unitPrice'),
-        noOfPin: read('quantity'),
-        dataPlanCode: '',
-      }),
+    buy: buying('initBuyInternetPinURL', (read, actor) => ({
+      actor,
+      productName: read('product'),
+      // The unit price: the service works out the debit, not the total this screen shows.
+      amount: read('unitPrice'),
+      noOfPin: read('quantity'),
+      dataPlanCode: '',
+    })),
   },
   initPayBetting: fundAccount('initFunBettingURL'),
   initPayTolgate: fundAccount('initFundTogateURL'),
   initBuyExamPin: {
-    endpoint: 'buyExamPinURL',
     receipt: true,
-    record: (read, actor) =>
-      purchase<BuyExaminationPinRequest>({
-        actor,
-        noOfPin: read('qty'),
-        amount: read('amount'),
-        productName: read('product'),
-      }),
+    buy: buying('buyExamPinURL', (read, actor) => ({
+      actor,
+      noOfPin: read('qty'),
+      amount: read('amount'),
+      productName: read('product'),
+    })),
   },
   initVehicleInsurance: {
-    endpoint: 'initInsuranceURL',
     required: [
       'InsuredName',
       'EmailAddress',
@@ -180,24 +153,23 @@ const vends = {
       'Amount',
     ],
     receipt: true,
-    record: (read, actor) =>
-      purchase<BuyInsuranceRequest>({
-        actor,
-        insuranceCompany: read('InsuranceCompany'),
-        vehicleColor: read('VehicleColor'),
-        insuredName: read('InsuredName'),
-        insuranceType: read('InsuranceType'),
-        chasisNumber: read('ChasisNumber'),
-        engineNumber: read('EngineNumber'),
-        plateNumber: read('PlateNumber'),
-        mobileNumber: read('MobileNumber'),
-        amount: read('Amount'),
-        vehicleMake: read('VehicleMake'),
-        vehicleModel: read('VehicleModel'),
-        manufacturedYear: read('ManufacturedYear'),
-        emailAddress: read('EmailAddress'),
-        contactAddress: read('ContactAddress'),
-      }),
+    buy: buying('initInsuranceURL', (read, actor) => ({
+      actor,
+      insuranceCompany: read('InsuranceCompany'),
+      vehicleColor: read('VehicleColor'),
+      insuredName: read('InsuredName'),
+      insuranceType: read('InsuranceType'),
+      chasisNumber: read('ChasisNumber'),
+      engineNumber: read('EngineNumber'),
+      plateNumber: read('PlateNumber'),
+      mobileNumber: read('MobileNumber'),
+      amount: read('Amount'),
+      vehicleMake: read('VehicleMake'),
+      vehicleModel: read('VehicleModel'),
+      manufacturedYear: read('ManufacturedYear'),
+      emailAddress: read('EmailAddress'),
+      contactAddress: read('ContactAddress'),
+    })),
   },
 } satisfies Record<string, Vend>;
 
