@@ -13,6 +13,8 @@ export const ResponseCode = {
   malformedRequest: '09',
   accountLocked: '10',
   tokenInvalid: '11',
+  /** Not confirmed yet, or still being processed: the outcome will follow. */
+  pending: '12',
   internalError: '99',
 } as const;
 

@@ -7,6 +7,7 @@ import type { ServiceContext } from './context.ts';
 import { openScope, registerAccessControl } from './http/access.ts';
 import { registerApplicationHeaderCheck } from './http/applicationHeaders.ts';
 import { registerErrorMapping } from './http/errors.ts';
+import { registerIdempotency } from './http/idempotency.ts';
 import { outboxPagesArea } from './outbox/devRoutes.ts';
 import { paymentSiteArea } from './paymentsite/routes.ts';
 
@@ -41,6 +42,11 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
 
   registerErrorMapping(app);
   registerApplicationHeaderCheck(app, { token: settings.applicationToken, key: settings.applicationKey });
+  registerIdempotency(app, {
+    db: context.db,
+    clock: context.clock,
+    userOf: async (request) => (await context.sessions.fromRequest(request))?.userId ?? null,
+  });
 
   registerAccessControl(app);
 
@@ -51,6 +57,7 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
   // stops and deliveries under way finish before the database they report to is closed.
   app.addHook('onReady', async () => context.outbox.start());
   app.addHook('onClose', () => context.outbox.stop());
+  app.addHook('onClose', () => context.reconciler.stop());
 
   const clientRoot = resolve(settings.clientDirectory);
   if (existsSync(clientRoot)) {

@@ -3,8 +3,11 @@ import { SignInCache } from './accounts/signInCache.ts';
 import { AuditLog } from './audit/auditLog.ts';
 import type { DatabaseHandle } from './database/database.ts';
 import type { Database } from './database/schema.ts';
+import { purgeExpiredIdempotencyKeys } from './http/idempotency.ts';
 import { RateLimiter } from './http/rateLimits.ts';
 import { SessionStore } from './http/sessions.ts';
+import { Ledger } from './ledger/ledger.ts';
+import { type ReconcileLog, Reconciler } from './ledger/reconciler.ts';
 import { Outbox, outboxPolicy, transportsFor } from './outbox/outbox.ts';
 import type { Clock } from './platform/clock.ts';
 import type { Settings } from './settings.ts';
@@ -20,11 +23,17 @@ export interface ServiceContext {
   rateLimiter: RateLimiter;
   signInCache: SignInCache;
   outbox: Outbox;
+  /** Every movement of money goes through it. */
+  ledger: Ledger;
+  /** Settles pending movements with their outside parties; parties register their status query here. */
+  reconciler: Reconciler;
 }
 
 /** Parts a caller may supply instead of the defaults; the benchmarks turn the sign-in fast path off. */
 export interface ContextOptions {
   signInCache?: SignInCache;
+  /** Where reconciliation reports stale movements and failures; main.ts passes the service log. */
+  reconcileLog?: ReconcileLog;
 }
 
 export function createContext(
@@ -34,6 +43,15 @@ export function createContext(
   options: ContextOptions = {},
 ): ServiceContext {
   const db = database.db;
+  const ledger = new Ledger(db, clock, settings.outsideCallTimeoutMs);
+  const reconciler = new Reconciler(
+    db,
+    ledger,
+    clock,
+    settings.reconcileIntervalSeconds,
+    options.reconcileLog,
+  );
+  reconciler.addJob('expired idempotency keys', () => purgeExpiredIdempotencyKeys(db, clock));
   return {
     settings,
     database,
@@ -44,5 +62,7 @@ export function createContext(
     rateLimiter: new RateLimiter(db, clock),
     signInCache: options.signInCache ?? new SignInCache(),
     outbox: new Outbox(db, clock, transportsFor(settings), outboxPolicy(settings)),
+    ledger,
+    reconciler,
   };
 }

@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { createContext } from './context.ts';
 import { migrateToLatest, openDatabase } from './database/database.ts';
@@ -17,15 +18,22 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  let app: FastifyInstance | undefined;
   const database = openDatabase(settings.databaseUrl);
   await migrateToLatest(database);
-  const context = createContext(settings, database, systemClock);
+  const context = createContext(settings, database, systemClock, {
+    reconcileLog: {
+      warn: (fields, message) => app?.log.warn(fields, message),
+      error: (fields, message) => app?.log.error(fields, message),
+    },
+  });
   // Demo sign-ins exist only in sandbox mode; a production database is never seeded.
   const seeded =
     settings.mode === 'sandbox' && (await seedDemoData(database.db, systemClock, settings.demoPassword));
 
-  const app = await buildApp(context, { logger: true });
+  app = await buildApp(context, { logger: true });
   const address = await app.listen({ port: settings.port, host: settings.host });
+  context.reconciler.start();
   const shown = address.replace('[::1]', 'localhost');
 
   console.log(`\nKEMBARO is running at ${shown}/  (${settings.mode} mode, ${database.engine})`);
@@ -37,7 +45,7 @@ async function main(): Promise<void> {
   }
 
   const stop = async () => {
-    await app.close();
+    await app?.close();
     await database.close();
     process.exit(0);
   };

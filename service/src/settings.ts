@@ -1,4 +1,18 @@
+import { type AmountLimits, nairaToKobo } from './money/amount.ts';
 import { parse } from './validation.ts';
+
+/** The operations that take an amount typed by the user, each with limits of its own. */
+export const amountOperations = [
+  'airtime',
+  'energy',
+  'electricity',
+  'betting',
+  'toll',
+  'funding',
+  'transfer',
+  'withdrawal',
+] as const;
+export type AmountOperation = (typeof amountOperations)[number];
 
 /**
  * Every setting of the service, read once at start from the environment. A bad value stops the
@@ -32,6 +46,10 @@ export interface Settings {
   outboxRetrySeconds: number;
   outboxRetentionDays: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
+  /** How long a call to a biller, bank or the payment provider may take before its outcome counts as unknown. */
+  outsideCallTimeoutMs: number;
+  reconcileIntervalSeconds: number;
+  amountLimits: Readonly<Record<AmountOperation, AmountLimits>>;
 }
 
 export class SettingsError extends Error {}
@@ -66,6 +84,16 @@ const defaults = {
   OUTBOX_RETRY_SECONDS: '30',
   OUTBOX_RETENTION_DAYS: '30',
   LOG_LEVEL: 'warn',
+  OUTSIDE_CALL_TIMEOUT_MS: '15000',
+  RECONCILE_INTERVAL_SECONDS: '30',
+  AMOUNT_LIMITS_AIRTIME: '50-50000',
+  AMOUNT_LIMITS_ENERGY: '500-500000',
+  AMOUNT_LIMITS_ELECTRICITY: '500-500000',
+  AMOUNT_LIMITS_BETTING: '100-500000',
+  AMOUNT_LIMITS_TOLL: '100-500000',
+  AMOUNT_LIMITS_FUNDING: '100-1000000',
+  AMOUNT_LIMITS_TRANSFER: '100-1000000',
+  AMOUNT_LIMITS_WITHDRAWAL: '100-1000000',
 } as const;
 
 const secretSettings: ReadonlySet<string> = new Set([
@@ -97,6 +125,24 @@ export function readSettings(env: Env = process.env): Settings {
   const integer = (min: number, max: number) => (text: string) =>
     parse.integerText(text, min, max) ?? undefined;
   const pattern = (re: RegExp) => (text: string) => (re.test(text) ? text : undefined);
+  // Whole naira, "min-max": the refusal quotes them back to the user, so odd values would show.
+  const limits = (text: string): AmountLimits | undefined => {
+    const match = /^([0-9]{1,9})-([0-9]{1,9})$/.exec(text);
+    if (!match) return undefined;
+    const min = Number(match[1]);
+    const max = Number(match[2]);
+    return min >= 1 && min <= max ? { minKobo: nairaToKobo(min), maxKobo: nairaToKobo(max) } : undefined;
+  };
+  const amountLimits = Object.fromEntries(
+    amountOperations.map((operation) => [
+      operation,
+      check(
+        `AMOUNT_LIMITS_${operation.toUpperCase()}` as SettingName,
+        limits,
+        'whole naira as min-max, such as 100-1000000, with min at least 1 and not above max',
+      ),
+    ]),
+  ) as Record<AmountOperation, AmountLimits>;
 
   const mode = check(
     'KEMBARO_MODE',
@@ -177,5 +223,8 @@ export function readSettings(env: Env = process.env): Settings {
           : undefined,
       'fatal, error, warn, info or debug',
     ),
+    outsideCallTimeoutMs: check('OUTSIDE_CALL_TIMEOUT_MS', integer(1, 600_000), 'milliseconds, 1 to 600000'),
+    reconcileIntervalSeconds: check('RECONCILE_INTERVAL_SECONDS', integer(1, 86_400), 'seconds, 1 to 86400'),
+    amountLimits,
   };
 }

@@ -45,14 +45,96 @@ export interface WalletsTable {
   updated_at: string;
 }
 
+export type MovementState = 'pending' | 'posted' | 'voided';
+
+export interface MovementsTable {
+  id: Generated<number>;
+  /** Ours, unique: the second attempt to record the same movement finds the first. */
+  reference: string;
+  kind: string;
+  state: MovementState;
+  amount_kobo: number;
+  user_id: number | null;
+  /** The outside party that has to confirm a two-phase movement, and its reference for it. */
+  party: string | null;
+  party_reference: string | null;
+  narration: Generated<string>;
+  created_at: string;
+  resolved_at: string | null;
+  next_check_at_ms: number | null;
+  check_attempts: Generated<number>;
+}
+
+export interface SystemAccountsTable {
+  id: Generated<number>;
+  code: string;
+  created_at: string;
+}
+
+export interface EnergyAccountsTable {
+  id: Generated<number>;
+  user_id: number;
+  product: string;
+  balance_kobo: number;
+  credited_on: string;
+  created_at: string;
+}
+
+/** Signed: a movement's entries sum to zero; exactly one of the three accounts is set. */
 export interface LedgerEntriesTable {
   id: Generated<number>;
+  movement_id: number;
   wallet_id: number | null;
-  /** The other side of a movement that leaves the wallets, such as "funding:sandbox". */
-  counterpart: string;
+  energy_account_id: number | null;
+  system_account_id: number | null;
   amount_kobo: number;
+  narration: Generated<string>;
+  created_at: string;
+}
+
+export type PaymentIntentStatus = 'open' | 'settled' | 'failed' | 'expired';
+
+export interface PaymentIntentsTable {
+  id: Generated<number>;
   reference: string;
-  narration: string;
+  user_id: number;
+  kind: string;
+  amount_kobo: number;
+  payment_option_id: number;
+  product: Generated<string>;
+  beneficiary: Generated<string>;
+  narration: Generated<string>;
+  status: PaymentIntentStatus;
+  provider_reference: string | null;
+  movement_id: number | null;
+  /** The first reply to the settlement as JSON, given again to every repeat. */
+  reply: string | null;
+  expires_at_ms: number;
+  next_check_at_ms: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface IdempotencyKeysTable {
+  user_id: number;
+  key: string;
+  /** SHA-256 (hex) of the route path and the raw body. */
+  request_hash: string;
+  state: 'running' | 'done';
+  status_code: number | null;
+  reply: string | null;
+  expires_at_ms: number;
+}
+
+export interface ValidationReferencesTable {
+  id: Generated<number>;
+  reference: string;
+  user_id: number;
+  product: string;
+  customer_id: string;
+  details: Generated<string>;
+  expires_at_ms: number;
+  spent_at: string | null;
   created_at: string;
 }
 
@@ -114,6 +196,12 @@ export interface Database {
   users: UsersTable;
   wallets: WalletsTable;
   ledger_entries: LedgerEntriesTable;
+  movements: MovementsTable;
+  system_accounts: SystemAccountsTable;
+  energy_accounts: EnergyAccountsTable;
+  payment_intents: PaymentIntentsTable;
+  idempotency_keys: IdempotencyKeysTable;
+  validation_references: ValidationReferencesTable;
   sessions: SessionsTable;
   audit_logs: AuditLogsTable;
   rate_limits: RateLimitsTable;

@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Kysely } from 'kysely';
 import { hashPassword } from '../accounts/passwordHasher.ts';
 import type { Database } from '../database/schema.ts';
+import { Ledger } from '../ledger/ledger.ts';
+import { asKobo } from '../money/amount.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
 
 export interface DemoUser {
@@ -122,6 +124,7 @@ export async function seedDemoData(db: Kysely<Database>, clock: Clock, password:
   if (existing) return false;
   const passwordHash = await hashPassword(password);
   const now = isoTime(clock);
+  const ledger = new Ledger(db, clock);
   await db.transaction().execute(async (trx) => {
     for (const user of demoUsers) {
       const { id } = await trx
@@ -156,34 +159,27 @@ export async function seedDemoData(db: Kysely<Database>, clock: Clock, password:
         .values({
           user_id: id,
           wallet_number: user.walletNumber,
-          balance_kobo: user.balanceKobo,
+          balance_kobo: 0,
           created_at: now,
           updated_at: now,
         })
         .returning('id')
         .executeTakeFirstOrThrow();
       // The opening balance is a movement like any other, so the ledger always explains the balance.
-      await trx
-        .insertInto('ledger_entries')
-        .values([
+      if (user.balanceKobo > 0) {
+        await ledger.credit(
           {
-            wallet_id: wallet.id,
-            counterpart: '',
-            amount_kobo: user.balanceKobo,
             reference: `OPEN-${user.walletNumber}`,
+            kind: 'opening-balance',
+            userId: id,
+            amount: asKobo(user.balanceKobo),
+            from: 'opening-balances',
+            to: { wallet: wallet.id },
             narration: 'Opening balance',
-            created_at: now,
           },
-          {
-            wallet_id: null,
-            counterpart: 'demo:opening-balances',
-            amount_kobo: -user.balanceKobo,
-            reference: `OPEN-${user.walletNumber}`,
-            narration: 'Opening balance',
-            created_at: now,
-          },
-        ])
-        .execute();
+          trx,
+        );
+      }
     }
   });
   return true;

@@ -2,6 +2,7 @@ import type { Migration } from 'kysely';
 import { foundation } from './001_foundation.ts';
 import { outboxAndResetTokens } from './002_outbox_and_reset_tokens.ts';
 import { outboxRelay } from './003_outbox_relay.ts';
+import { ledgerAndPayments } from './004_ledger_and_payments.ts';
 import { type Engine, migrationContext } from './context.ts';
 
 /**
@@ -14,5 +15,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '001_foundation': foundation(context),
     '002_outbox_and_reset_tokens': outboxAndResetTokens(context),
     '003_outbox_relay': outboxRelay(),
+    '004_ledger_and_payments': ledgerAndPayments(context),
   };
 }
