@@ -74,6 +74,17 @@ export function openDatabase(databaseUrl: string): DatabaseHandle {
 }
 
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
+  const { error } = await (await migratorFor(handle)).migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error('Database migration failed');
+}
+
+/** Brings the database to the named migration: for testing a migration over data of an older schema. */
+export async function migrateUpTo(handle: DatabaseHandle, name: string): Promise<void> {
+  const { error } = await (await migratorFor(handle)).migrateTo(name);
+  if (error) throw error instanceof Error ? error : new Error('Database migration failed');
+}
+
+async function migratorFor(handle: DatabaseHandle): Promise<Migrator> {
   // Kysely looks for its bookkeeping tables in every schema it can see; when another schema of the
   // same database already has them (a second deployment, parallel test runs) it would skip
   // creating ours. Naming the schema the connection works in keeps each schema's migrations apart.
@@ -81,13 +92,11 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
     handle.engine === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(handle.db)).rows[0]?.schema
       : undefined;
-  const migrator = new Migrator({
+  return new Migrator({
     db: handle.db,
     provider: { getMigrations: async () => migrations(handle.engine) },
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
   });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error('Database migration failed');
 }
 
 /** True for an insert or update refused by a unique index, on either engine. */

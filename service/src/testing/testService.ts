@@ -57,6 +57,11 @@ export interface TestService {
   signIn(username: string, password: string, options?: CallOptions): Promise<ResponseEnvelope>;
   /** The outbox as /dev/outbox.json shows it, once every delivery under way has finished. */
   outbox(): Promise<OutboxEntry[]>;
+  /**
+   * A second, independent connection pool to the same PostgreSQL schema, as a second service
+   * instance would have; closed when the test ends.
+   */
+  connectAgain(): DatabaseHandle;
   close(): Promise<void>;
 }
 
@@ -76,10 +81,12 @@ export async function startService(engine: Engine, options: TestServiceOptions =
     ...options.settings,
     DATABASE_URL: engine === 'sqlite' ? 'sqlite::memory:' : (postgresUrl as string),
   });
-  const { database, dispose } = await freshDatabase(engine);
+  const { database, dispose, url } = await freshDatabase(engine);
+  const others: DatabaseHandle[] = [];
   let app: FastifyInstance | undefined;
   const close = async () => {
     await app?.close();
+    for (const other of others.splice(0)) await other.close();
     await database.close();
     await dispose();
   };
@@ -125,6 +132,12 @@ export async function startService(engine: Engine, options: TestServiceOptions =
       await context.outbox.settled();
       return JSON.parse((await service.get('/dev/outbox.json')).text) as OutboxEntry[];
     },
+    connectAgain: () => {
+      if (url === undefined) throw new Error('Only a PostgreSQL database can be shared by two pools');
+      const other = openDatabase(url);
+      others.push(other);
+      return other;
+    },
     close,
   };
   return service;
@@ -150,13 +163,17 @@ function replyOf(response: { statusCode: number; headers: Record<string, unknown
 // a drop holds it alone.
 const schemaLock = 727_1001;
 
-/** A migrated database of its own for one test. */
-async function freshDatabase(
+/**
+ * A database of its own for one test, migrated by `migrate` (to the latest by default). On
+ * PostgreSQL `url` reaches the same schema from another pool.
+ */
+export async function freshDatabase(
   engine: Engine,
-): Promise<{ database: DatabaseHandle; dispose(): Promise<void> }> {
+  migrate: (database: DatabaseHandle) => Promise<void> = migrateToLatest,
+): Promise<{ database: DatabaseHandle; dispose(): Promise<void>; url?: string }> {
   if (engine === 'sqlite') {
     const database = openDatabase('sqlite::memory:');
-    await migrateToLatest(database);
+    await migrate(database);
     return { database, dispose: async () => {} };
   }
   if (postgresUrl === undefined) throw new Error('DATABASE_URL does not name a PostgreSQL database');
@@ -170,13 +187,14 @@ async function freshDatabase(
     await admin.query(`CREATE SCHEMA ${schema}`);
     await admin.query('SELECT pg_advisory_lock_shared($1)', [schemaLock]);
     try {
-      await migrateToLatest(database);
+      await migrate(database);
     } finally {
       await admin.query('SELECT pg_advisory_unlock_shared($1)', [schemaLock]);
     }
   });
   return {
     database,
+    url: url.toString(),
     dispose: () =>
       withAdmin(async (admin) => {
         await admin.query('BEGIN');
