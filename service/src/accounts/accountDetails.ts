@@ -1,16 +1,12 @@
 import type { AccountDetails } from '@kembaro/protocol';
 import type { Selectable } from 'kysely';
 import type { UsersTable, WalletsTable } from '../database/schema.ts';
+import { koboToNaira } from '../money/amount.ts';
 
 type UserRow = Selectable<UsersTable>;
 type WalletRow = Pick<WalletsTable, 'wallet_number' | 'balance_kobo'>;
 
 const roleIds: Record<string, number> = { 'Super Administrator': 1, Dealer: 2, Agent: 3, Customer: 4 };
-
-/** Kobo to naira as a JSON number: 123456750 kobo is 1234567.5. */
-export function koboToNaira(kobo: number): number {
-  return kobo / 100;
-}
 
 export function accountDetailsOf(user: UserRow, wallet: WalletRow | undefined): AccountDetails {
   const fullName = [user.first_name, user.middle_name, user.last_name]
