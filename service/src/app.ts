@@ -45,7 +45,8 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
   registerIdempotency(app, {
     db: context.db,
     clock: context.clock,
-    userOf: async (request) => (await context.sessions.fromRequest(request))?.userId ?? null,
+    // Keys belong to the signed-in user whom the route's scope has already checked.
+    userOf: async (request) => (request.routeOptions.config.access === 'user' ? request.user.id : null),
   });
 
   registerAccessControl(app);

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { engines, startService } from '../testing/testService.ts';
+import { userScoped } from './access.ts';
 import { Refusal, success } from './envelope.ts';
 import { idempotencySentences } from './idempotency.ts';
 
@@ -13,35 +14,46 @@ describe.each(engines)('Idempotency-Key (%s)', (engine) => {
     const runs: unknown[] = [];
     let release: () => void = () => {};
     let held: Promise<void> | undefined;
-    for (const path of ['/api/v1/test/pay', '/api/v1/test/other']) {
-      service.app.post(path, { config: { idempotent: true } }, async (request) => {
-        runs.push(request.body);
-        await held;
-        const body = request.body as { fault?: boolean; refuse?: boolean };
-        if (body.fault) throw new Error('lost the database');
-        if (body.refuse) throw new Refusal('05', 'Insufficient wallet balance.');
-        return success('Paid.', { run: runs.length });
-      });
-    }
-    const agent = await service.context.sessions.issue(1, 'session', 1);
-    const customer = await service.context.sessions.issue(2, 'session', 1);
+    await service.app.register(
+      userScoped(service.context.sessions, (scope) => {
+        for (const path of ['/api/v1/test/pay', '/api/v1/test/other']) {
+          scope.post(path, { config: { idempotent: true } }, async (request) => {
+            runs.push(request.body);
+            await held;
+            const body = request.body as { fault?: boolean; refuse?: boolean };
+            if (body.fault) throw new Error('lost the database');
+            if (body.refuse) throw new Refusal('05', 'Insufficient wallet balance.');
+            return success('Paid.', { run: runs.length });
+          });
+        }
+      }),
+    );
+    const tokens: Record<string, string> = {
+      '1': await service.context.sessions.issue(1, 'session', 1),
+      '2': await service.context.sessions.issue(2, 'session', 1),
+    };
+    /** Sends as the agent (user 1) unless told otherwise, with `actor` first in the body. */
     const send = (
-      body: unknown,
+      fields: Record<string, unknown>,
       key?: string,
-      options: { token?: string; path?: string; rawBody?: string } = {},
+      options: { actor?: string; path?: string; rawBody?: string } = {},
     ) =>
-      service.post(options.path ?? '/api/v1/test/pay', body, {
-        token: options.token ?? agent,
-        ...(options.rawBody === undefined ? {} : { rawBody: options.rawBody }),
-        headers: key === undefined ? {} : { 'idempotency-key': key },
-      });
+      service.post(
+        options.path ?? '/api/v1/test/pay',
+        { actor: options.actor ?? '1', ...fields },
+        {
+          token: tokens[options.actor ?? '1'] as string,
+          ...(options.rawBody === undefined ? {} : { rawBody: options.rawBody }),
+          headers: key === undefined ? {} : { 'idempotency-key': key },
+        },
+      );
     const hold = () => {
       held = new Promise((resolve) => {
         release = resolve;
       });
       return () => release();
     };
-    return { service, runs, send, hold, customer };
+    return { service, runs, send, hold };
   }
 
   it('gives a resubmission the first reply without running again, refusals included', async () => {
@@ -65,14 +77,31 @@ describe.each(engines)('Idempotency-Key (%s)', (engine) => {
 
   it.each<[string, { body?: unknown; rawBody?: string; path?: string }]>([
     ['another body', { body: { amount: '1501' } }],
-    ['the same body spaced differently', { rawBody: '{"amount": "1500"}' }],
+    ['the same body spaced differently', { rawBody: '{"actor": "1", "amount": "1500"}' }],
     ['another route', { path: '/api/v1/test/other' }],
   ])('refuses the key again with %s ("03")', async (_case, change) => {
     const { runs, send } = await start();
     const key = newKey();
     await send({ amount: '1500' }, key);
-    const reply = await send(change.body ?? { amount: '1500' }, key, change);
+    const reply = await send((change.body as Record<string, unknown>) ?? { amount: '1500' }, key, change);
     expect(reply.envelope).toEqual({ responseCode: '03', responseMessage: idempotencySentences.keyReused });
+    expect(runs).toHaveLength(1);
+  });
+
+  it('claims no key for a request its session check refuses', async () => {
+    const { service, runs, send } = await start();
+    const key = newKey();
+    // The agent's token with the customer's actor.
+    const refused = await service.post(
+      '/api/v1/test/pay',
+      { actor: '2', amount: '1500' },
+      {
+        token: (await service.context.sessions.issue(1, 'session', 1)) as string,
+        headers: { 'idempotency-key': key },
+      },
+    );
+    expect(refused.envelope.responseCode).toBe('07');
+    expect((await send({ amount: '1500' }, key, { actor: '2' })).envelope).toMatchObject({ run: 1 });
     expect(runs).toHaveLength(1);
   });
 
@@ -107,10 +136,10 @@ describe.each(engines)('Idempotency-Key (%s)', (engine) => {
   });
 
   it('keeps keys apart per user, lets a fault be retried, and forgets a key after a day', async () => {
-    const { service, runs, send, customer } = await start();
+    const { service, runs, send } = await start();
     const key = newKey();
     await send({ amount: '1500' }, key);
-    expect((await send({ amount: '1500' }, key, { token: customer })).envelope).toMatchObject({ run: 2 });
+    expect((await send({ amount: '1500' }, key, { actor: '2' })).envelope).toMatchObject({ run: 2 });
 
     const faultKey = newKey();
     expect((await send({ fault: true }, faultKey)).status).toBe(500);

@@ -1,7 +1,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { Transform } from 'node:stream';
 import { ResponseCode } from '@kembaro/protocol';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../database/schema.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -69,8 +69,7 @@ export function registerIdempotency(app: FastifyInstance, options: IdempotencyOp
     return piped;
   });
 
-  app.addHook('preHandler', async (request, reply) => {
-    if (!request.routeOptions.config.idempotent) return;
+  const claimKey = async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers[idempotencyHeader];
     if (header === undefined) return;
     if (typeof header !== 'string' || !keyPattern.test(header)) {
@@ -99,6 +98,12 @@ export function registerIdempotency(app: FastifyInstance, options: IdempotencyOp
       .header('content-type', 'application/json; charset=utf-8')
       .header('idempotent-replayed', 'true')
       .send(claimed.reply);
+  };
+  // As the route's own preHandler, so it runs after those of the scopes, the session check among
+  // them: a request refused for its session claims no key.
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.idempotent) return;
+    route.preHandler = [...[route.preHandler ?? []].flat(), claimKey];
   });
 
   app.addHook('onSend', async (request, reply, payload) => {

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { userScoped } from '../http/access.ts';
 import { Refusal, success } from '../http/envelope.ts';
 import { asKobo, formatNaira, parseAmount } from '../money/amount.ts';
 import { expectLedgerConsistent, neverAnswers, openWallet, ScriptedParty } from '../testing/ledger.ts';
@@ -81,7 +82,11 @@ class Transfer implements Command {
     const send = () =>
       real.service.post(
         '/api/v1/test/wallet-transfer',
-        { toWallet: real.walletIds[this.to], amount: formatNaira(this.amount) },
+        {
+          actor: String(real.userIds[this.from]),
+          toWallet: real.walletIds[this.to],
+          amount: formatNaira(this.amount),
+        },
         { token: real.tokens[this.from] as string, headers: { 'idempotency-key': key } },
       );
     const first = await send();
@@ -283,24 +288,27 @@ describe.each(engines)('the ledger against its model (%s)', (engine) => {
     service.context.reconciler.register('model-biller', party);
     // The transfer as an endpoint would make it, behind the key, with a reference of its own each
     // run: only the key keeps a resubmission from moving the money again.
-    service.app.post('/api/v1/test/wallet-transfer', { config: { idempotent: true } }, async (request) => {
-      const session = await sessions.fromRequest(request);
-      const body = request.body as { toWallet: number; amount: string };
-      const from = await db
-        .selectFrom('wallets')
-        .select('id')
-        .where('user_id', '=', session?.userId ?? 0)
-        .executeTakeFirstOrThrow();
-      await ledger.transfer({
-        reference: randomUUID(),
-        kind: 'wallet-transfer',
-        userId: session?.userId ?? null,
-        amount: parseAmount(body.amount, wideLimits),
-        fromWallet: from.id,
-        toWallet: body.toWallet,
-      });
-      return success('Transfer successful.');
-    });
+    await service.app.register(
+      userScoped(sessions, (scope) => {
+        scope.post('/api/v1/test/wallet-transfer', { config: { idempotent: true } }, async (request) => {
+          const body = request.body as { toWallet: number; amount: string };
+          const from = await db
+            .selectFrom('wallets')
+            .select('id')
+            .where('user_id', '=', request.user.id)
+            .executeTakeFirstOrThrow();
+          await ledger.transfer({
+            reference: randomUUID(),
+            kind: 'wallet-transfer',
+            userId: request.user.id,
+            amount: parseAmount(body.amount, wideLimits),
+            fromWallet: from.id,
+            toWallet: body.toWallet,
+          });
+          return success('Transfer successful.');
+        });
+      }),
+    );
 
     let runs = 0;
     await fc.assert(
