@@ -309,20 +309,24 @@ describe.each(engines)('the ledger (%s)', (engine) => {
   });
 
   it("carries the first ledger's balance pairs over into movements", async () => {
-    const { database, dispose } = await freshDatabase(engine, (handle) =>
-      migrateUpTo(handle, '002_outbox_and_reset_tokens'),
-    );
-    try {
-      const db = database.db;
+    // Rows in the first ledger's shape, then the rest of the migrations over them; all inside the
+    // harness's migration step, which keeps it apart from other tests dropping their schemas.
+    const { database, dispose } = await freshDatabase(engine, async (handle) => {
+      await migrateUpTo(handle, '002_outbox_and_reset_tokens');
       const now = '2026-01-01T00:00:00.000Z';
       await sql`insert into users (email, mobile_number, first_name, last_name, role, password_hash, created_at, updated_at)
-        values ('a@kembaro.test', '08031234567', 'A', 'B', 'Agent', 'x', ${now}, ${now})`.execute(db);
+        values ('a@kembaro.test', '08031234567', 'A', 'B', 'Agent', 'x', ${now}, ${now})`.execute(handle.db);
       await sql`insert into wallets (user_id, wallet_number, balance_kobo, created_at, updated_at)
-        values (1, '3010000017', 150000, ${now}, ${now})`.execute(db);
+        values (1, '3010000017', 150000, ${now}, ${now})`.execute(handle.db);
       await sql`insert into ledger_entries (wallet_id, counterpart, amount_kobo, reference, narration, created_at) values
         (1, '', 150000, 'OPEN-3010000017', 'Opening balance', ${now}),
-        (null, 'demo:opening-balances', -150000, 'OPEN-3010000017', 'Opening balance', ${now})`.execute(db);
-      await migrateToLatest(database);
+        (null, 'demo:opening-balances', -150000, 'OPEN-3010000017', 'Opening balance', ${now})`.execute(
+        handle.db,
+      );
+      await migrateToLatest(handle);
+    });
+    try {
+      const db = database.db;
       expect(
         await db
           .selectFrom('movements')
