@@ -4,7 +4,7 @@ import { ScreenScope } from './scope.ts';
 import { isScreenName, type ScreenName } from './screens.ts';
 import { type HttpTransport, ServiceClient } from './serviceClient.ts';
 import type { ClientSettings } from './settings.ts';
-import { startScreen } from './startup.ts';
+import { type StartupPlan, startScreen } from './startup.ts';
 import { DeviceStore, RunStore } from './stores.ts';
 
 /** Where the current screen is kept between page loads; on a device it is the in-app history. */
@@ -67,6 +67,8 @@ export class AppRuntime {
     readonly platform: Platform,
     transport: HttpTransport,
     readonly history: ScreenHistory,
+    /** What the features add to every screen's start-up, composed at the top of the app. */
+    readonly startup: StartupPlan,
     readonly now: () => Date = () => new Date(),
   ) {
     this.store = new DeviceStore(platform.persistentStore, platform.protectedStore);
@@ -108,6 +110,6 @@ export class AppRuntime {
     this.current.value?.end();
     const scope = new ScreenScope(name, this);
     this.current.value = scope;
-    startScreen(scope);
+    startScreen(scope, this.startup);
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { settle, testApp } from '../testing/testApp.ts';
+import { settle, type TestApp, testApp } from '../testing/testApp.ts';
 import type { ScreenName } from './screens.ts';
+import type { StartupLoader, StartupPlan } from './startup.ts';
 
 const signIn = '/api/v1/account/sign-in';
 const versions = '/home/versions';
@@ -62,6 +63,66 @@ describe('routing on opening', () => {
     expect(app.scope().name).toBe('login');
     expect(app.transport.sent.filter((sent) => sent.path === versions)).toHaveLength(2);
     expect(app.platform.confirms).toEqual([]);
+  });
+});
+
+describe('start-up order', () => {
+  /**
+   * A plan whose every slot writes a line into `log`: the slot, the requests the opening had sent
+   * by then (the account refresh and the version check are the common start-up's own), and
+   * whether the date line was shown.
+   */
+  function recordingPlan(log: string[], app: () => TestApp, screen: ScreenName): StartupPlan {
+    const step =
+      (label: string): StartupLoader =>
+      (scope) => {
+        if (scope.name !== screen) return;
+        const sent = app().transport.sent.map((request) => request.path.split('/').at(-1));
+        const dated = scope.display('showDate').value === '' ? '' : ' dated';
+        log.push(`${label} [${sent.join(' ')}]${dated}${scope.loading.value ? '' : ' loaded'}`);
+      };
+    return {
+      globalLoaders: [step('banks'), step('networks')],
+      dispatchTable: { [screen]: [step('row 1'), step('row 2')], agentwallet: [step('other row')] },
+      receiptDisplay: step('receipt'),
+      defaultPrinterDisplay: step('printer'),
+      menuSteps: [step('menus')],
+      accountValidators: [step('validators')],
+      gestureSteps: [step('swipe')],
+    };
+  }
+
+  const started = (...sent: string[]) => {
+    const before = `[${sent.join(' ')}]`;
+    const after = `[${[...sent, 'versions'].join(' ')}] dated`;
+    return [
+      `banks ${before}`,
+      `networks ${before}`,
+      `row 1 ${before}`,
+      `row 2 ${before}`,
+      `receipt ${before}`,
+      `printer ${after}`,
+    ];
+  };
+  const completed = (...sent: string[]) =>
+    ['menus', 'validators', 'swipe'].map((step) => `${step} [${[...sent, 'versions'].join(' ')}] dated`);
+
+  test.each<[string, ScreenName, Record<string, string>, string[]]>([
+    ['signed-in inner screen', 'buyairtime', signedIn, [...started('sign-in'), ...completed('sign-in')]],
+    ['sign-in screen', 'login', { vst: 'true' }, [...started(), ...completed()]],
+    // The gate sends the user to login: nothing waits for this screen's content.
+    ['inner screen, nobody signed in', 'buyairtime', { vst: 'true' }, started()],
+    ['entry screen', 'index', signedIn, []],
+  ])('%s', async (_case, screen, store, expected) => {
+    const log: string[] = [];
+    const app: TestApp = await testApp(
+      store,
+      undefined,
+      recordingPlan(log, () => app, screen),
+    );
+    const scope = app.open(screen);
+    scope.contentComplete();
+    expect(log).toEqual(expected);
   });
 });
 

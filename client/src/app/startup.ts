@@ -1,7 +1,4 @@
-import { getNetworks } from '../payments/catalogue.ts';
-import { paymentStartupRows } from '../payments/startupRows.ts';
-import { attachAccountValidators } from '../payments/validators.ts';
-import { attachMenuSwipe, markActiveMenu } from '../ui/shell.ts';
+import type { ComponentType } from 'preact';
 import { refreshAccount, showPictures } from './accountRefresh.ts';
 import { appVersionCheck, startDeviceServices } from './deviceServices.ts';
 import { dateLine } from './formats.ts';
@@ -9,29 +6,63 @@ import { check_visited_logged, entryRouting, introPage, is_logged_in } from './r
 import type { ScreenScope } from './scope.ts';
 import { type ScreenName, screenKind } from './screens.ts';
 
-/** A start-up loader: fills lists or attaches watchers on the screen being opened. */
+/** A start-up step: fills lists, shows stored values or attaches watchers on the screen being opened. */
 export type StartupLoader = (scope: ScreenScope) => void;
 
-/**
- * Loaders every screen starts, in this order, after the account refresh. Lists owned by areas
- * that are not in the app yet join here as they arrive.
- */
-export const globalLoaders: StartupLoader[] = [getNetworks];
-
 /** Screen name to the loaders its start-up runs, in the order they are started. */
-export const dispatchTable: Partial<Record<ScreenName, StartupLoader[]>> = {
-  ...paymentStartupRows,
-};
+export type DispatchTable = Partial<Record<ScreenName, readonly StartupLoader[]>>;
+
+/** Screen name to the component that draws it. */
+export type ScreenTable = Partial<Record<ScreenName, ComponentType>>;
 
 /**
- * Steps run, in this order, once the screen's content is complete: the active-menu marking first,
- * then the account validators of the payment screens, and the swipe gesture last.
+ * What one feature adds to the app. Every field is optional: a feature brings only what it has.
+ * The composition at the top of the app joins the features into one screen table and one
+ * start-up plan, so that neither this folder nor `ui/` needs to know which features exist.
  */
-export const contentCompleteSteps: StartupLoader[] = [
-  markActiveMenu,
-  attachAccountValidators,
-  attachMenuSwipe,
-];
+export interface Feature {
+  /** Named in the errors the composition raises when two features claim the same thing. */
+  name: string;
+  screens?: ScreenTable;
+  /** Loaders every screen starts after the account refresh (the bank, energy-account and network lists). */
+  globalLoaders?: readonly StartupLoader[];
+  /** Rows of the dispatch table. One screen's row comes from one feature. */
+  dispatch?: DispatchTable;
+  /** Shows the receipt kept in the run store on the screen that has a receipt region. */
+  receiptDisplay?: StartupLoader;
+  /** Shows the chosen default printer on the screen that has a place for it. */
+  defaultPrinterDisplay?: StartupLoader;
+  /** Content-complete steps, first group: the active-menu marking and the side-menu controls. */
+  menuSteps?: readonly StartupLoader[];
+  /** Content-complete steps, second group: the account validators of the payment screens. */
+  accountValidators?: readonly StartupLoader[];
+  /** Content-complete steps, last group: the gestures (the swipe that opens the left menu). */
+  gestureSteps?: readonly StartupLoader[];
+}
+
+/** The start-up every screen opening runs, with each feature's contribution in its slot. */
+export interface StartupPlan {
+  globalLoaders: readonly StartupLoader[];
+  dispatchTable: DispatchTable;
+  receiptDisplay: StartupLoader;
+  defaultPrinterDisplay: StartupLoader;
+  menuSteps: readonly StartupLoader[];
+  accountValidators: readonly StartupLoader[];
+  gestureSteps: readonly StartupLoader[];
+}
+
+const nothing: StartupLoader = () => undefined;
+
+/** A plan with every slot empty: the common start-up alone. */
+export const emptyStartupPlan: StartupPlan = {
+  globalLoaders: [],
+  dispatchTable: {},
+  receiptDisplay: nothing,
+  defaultPrinterDisplay: nothing,
+  menuSteps: [],
+  accountValidators: [],
+  gestureSteps: [],
+};
 
 /** Writes the date line into every `showDate` element of the screen. */
 export function showDate(scope: ScreenScope, moment: Date): void {
@@ -42,7 +73,7 @@ export function showDate(scope: ScreenScope, moment: Date): void {
  * The start-up every opening of a screen runs, in a fixed order. Requests are started, not
  * awaited: their replies are handled as they arrive, and are dropped if the screen is left.
  */
-export function startScreen(scope: ScreenScope): void {
+export function startScreen(scope: ScreenScope, plan: StartupPlan): void {
   const { app } = scope;
   const kind = screenKind(scope.name);
   if (kind === 'entry') {
@@ -61,10 +92,12 @@ export function startScreen(scope: ScreenScope): void {
     .catch(() => undefined);
 
   void refreshAccount(scope);
-  for (const loader of globalLoaders) loader(scope);
-  for (const loader of dispatchTable[scope.name] ?? []) loader(scope);
+  for (const loader of plan.globalLoaders) loader(scope);
+  for (const loader of plan.dispatchTable[scope.name] ?? []) loader(scope);
+  plan.receiptDisplay(scope);
   showDate(scope, app.now());
   void appVersionCheck(scope);
+  plan.defaultPrinterDisplay(scope);
 
   if (kind === 'inner') {
     // The menus read the stored name and role as they are drawn; the gate then decides.
@@ -76,5 +109,8 @@ export function startScreen(scope: ScreenScope): void {
   }
   if (!scope.active) return;
 
-  for (const step of contentCompleteSteps) scope.whenContentComplete(() => step(scope));
+  // Once the content is complete: the menus first, the account validators next, the gestures
+  // last, so a swipe never opens a menu whose entries are not marked yet.
+  for (const step of [...plan.menuSteps, ...plan.accountValidators, ...plan.gestureSteps])
+    scope.whenContentComplete(() => step(scope));
 }

@@ -27,7 +27,7 @@ async function show(screen: ScreenName, prepare: (app: TestApp) => void = () => 
   root = element;
   await act(() => {
     app.open(screen);
-    render(<App runtime={app.runtime} webDialogs={null} />, element);
+    render(<App runtime={app.runtime} screens={app.screens} webDialogs={null} />, element);
   });
   await act(() => settle());
   return { app, root: element };

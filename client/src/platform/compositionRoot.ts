@@ -1,15 +1,13 @@
 import { Capacitor } from '@capacitor/core';
+import { WebBluetoothPower } from './bluetooth/web.ts';
+import { WebDeviceBridge } from './bridge/web.ts';
+import { WebSystemBrowser } from './browser/web.ts';
 import type { Platform } from './contracts.ts';
-import {
-  WebBluetoothPower,
-  WebDeviceBridge,
-  WebNetworkStatus,
-  WebOrientationLock,
-  WebSystemBrowser,
-} from './web/device.ts';
-import { WebNativeDialogs } from './web/nativeDialogs.ts';
-import { WebPersistentStore } from './web/persistentStore.ts';
-import { WebProtectedStore } from './web/protectedStore.ts';
+import { WebNativeDialogs } from './dialogs/web.ts';
+import { WebNetworkStatus } from './network/web.ts';
+import { WebOrientationLock } from './orientation/web.ts';
+import { WebPersistentStore } from './persistentStore/web.ts';
+import { WebProtectedStore } from './protectedStore/web.ts';
 
 export function webPlatform(dialogs = new WebNativeDialogs()): Platform {
   return {
@@ -27,7 +25,8 @@ export function webPlatform(dialogs = new WebNativeDialogs()): Platform {
 /** The one place that decides which implementation of each device facility the app runs on. */
 export async function choosePlatform(webDialogs: WebNativeDialogs): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
-    const { capacitorPlatform } = await import('./capacitor/index.ts');
+    // A separate chunk: the web build never loads the Capacitor plugins.
+    const { capacitorPlatform } = await import('./capacitor.ts');
     return capacitorPlatform();
   }
   return webPlatform(webDialogs);

@@ -1,72 +1,24 @@
-// One contract per device facility. Each has a web implementation (browser and tests), a
-// Capacitor implementation (device) and, where tests need one, a fake; compositionRoot.ts picks.
+// One folder per device facility: `contract.ts`, `web.ts` (browser and tests), `capacitor.ts`
+// (device) and, where tests need one, `fake.ts`. compositionRoot.ts picks the implementations.
+import type { BluetoothPowerControl } from './bluetooth/contract.ts';
+import type { DeviceBridge } from './bridge/contract.ts';
+import type { SystemBrowser } from './browser/contract.ts';
+import type { NativeDialogs } from './dialogs/contract.ts';
+import type { NetworkStatus } from './network/contract.ts';
+import type { OrientationLock } from './orientation/contract.ts';
+import type { PersistentStore } from './persistentStore/contract.ts';
+import type { ProtectedStore } from './protectedStore/contract.ts';
 
-/** Text values that survive restarts. */
-export interface PersistentStore {
-  readAll(): Promise<Record<string, string>>;
-  write(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  clear(): Promise<void>;
-}
+export type * from './bluetooth/contract.ts';
+export type * from './bridge/contract.ts';
+export type * from './browser/contract.ts';
+export type * from './dialogs/contract.ts';
+export type * from './network/contract.ts';
+export type * from './orientation/contract.ts';
+export type * from './persistentStore/contract.ts';
+export type * from './protectedStore/contract.ts';
 
-/** The few secrets the app keeps (the password and the session token), in protected storage. */
-export interface ProtectedStore {
-  readAll(): Promise<Record<string, string>>;
-  write(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  clear(): Promise<void>;
-}
-
-/** The connection types the device reports; only "none" means there is no connection. */
-export type ConnectionType = 'wifi' | 'cellular' | 'none' | 'unknown';
-
-export interface NetworkStatus {
-  connectionType(): Promise<ConnectionType>;
-}
-
-export interface OrientationLock {
-  lockPortrait(): Promise<void>;
-}
-
-export interface NativeAlertOptions {
-  title: string;
-  message: string;
-  buttonTitle: string;
-}
-
-export interface NativeConfirmOptions {
-  title: string;
-  message: string;
-  okButtonTitle: string;
-  cancelButtonTitle: string;
-}
-
-/**
- * The device's own dialogs. On the web they are drawn in the page and never block it, so timers
- * and replies go on while one is shown.
- */
-export interface NativeDialogs {
-  alert(options: NativeAlertOptions): Promise<void>;
-  /** Resolves when the confirm is closed, whichever way; true for the first button. */
-  confirm(options: NativeConfirmOptions): Promise<boolean>;
-}
-
-export interface SystemBrowser {
-  open(url: string): Promise<void>;
-}
-
-export type BluetoothPower = 'on' | 'off' | 'unavailable';
-
-export interface BluetoothPowerControl {
-  state(): Promise<BluetoothPower>;
-  requestEnable(): Promise<void>;
-}
-
-/** Resolves once the device services can be used (Capacitor's bridge; at once on the web). */
-export interface DeviceBridge {
-  ready(): Promise<void>;
-}
-
+/** Every device facility the app uses, one implementation of each. */
 export interface Platform {
   persistentStore: PersistentStore;
   protectedStore: ProtectedStore;

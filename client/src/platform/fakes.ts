@@ -1,29 +1,21 @@
+import { FakeBluetoothPower } from './bluetooth/fake.ts';
+import { FakeDeviceBridge } from './bridge/fake.ts';
+import { FakeSystemBrowser } from './browser/fake.ts';
 import type {
   BluetoothPower,
   ConnectionType,
   NativeAlertOptions,
   NativeConfirmOptions,
-  PersistentStore,
   Platform,
 } from './contracts.ts';
+import { FakeNativeDialogs } from './dialogs/fake.ts';
+import { FakeNetworkStatus } from './network/fake.ts';
+import { FakeOrientationLock } from './orientation/fake.ts';
+import { MemoryStore } from './persistentStore/fake.ts';
 
-/** An in-memory store that records what it holds, for tests of what the app keeps. */
-export class MemoryStore implements PersistentStore {
-  readonly values = new Map<string, string>();
-  async readAll() {
-    return Object.fromEntries(this.values);
-  }
-  async write(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-  async clear() {
-    this.values.clear();
-  }
-}
+export { MemoryStore };
 
+/** Every facility faked, with what the app did to each where a test reads it. */
 export interface FakePlatform extends Platform {
   persistentStore: MemoryStore;
   protectedStore: MemoryStore;
@@ -34,54 +26,41 @@ export interface FakePlatform extends Platform {
   /** What the next native confirms answer: true for the first button (the default). */
   confirmAnswer: boolean;
   opened: string[];
-  orientationLocks: number;
+  readonly orientationLocks: number;
   /** Resolves the bridge's ready promise. */
   makeReady(): void;
 }
 
 export function fakePlatform(): FakePlatform {
-  let ready!: () => void;
-  const readyPromise = new Promise<void>((resolve) => {
-    ready = resolve;
-  });
-  const platform: FakePlatform = {
+  const network = new FakeNetworkStatus();
+  const orientation = new FakeOrientationLock();
+  const dialogs = new FakeNativeDialogs();
+  const browser = new FakeSystemBrowser();
+  const bluetooth = new FakeBluetoothPower();
+  const bridge = new FakeDeviceBridge();
+  return {
     persistentStore: new MemoryStore(),
     protectedStore: new MemoryStore(),
-    connection: { type: 'wifi' },
-    bluetoothState: { power: 'on', enableRequests: 0 },
-    alerts: [],
-    confirms: [],
-    confirmAnswer: true,
-    opened: [],
-    orientationLocks: 0,
-    makeReady: () => ready(),
-    network: { connectionType: async () => platform.connection.type },
-    orientation: {
-      lockPortrait: async () => {
-        platform.orientationLocks++;
-      },
+    network,
+    orientation,
+    dialogs,
+    browser,
+    bluetooth,
+    bridge,
+    connection: network,
+    bluetoothState: bluetooth,
+    alerts: dialogs.alerts,
+    confirms: dialogs.confirms,
+    opened: browser.opened,
+    get confirmAnswer() {
+      return dialogs.confirmAnswer;
     },
-    dialogs: {
-      alert: async (options) => {
-        platform.alerts.push(options);
-      },
-      confirm: async (options) => {
-        platform.confirms.push(options);
-        return platform.confirmAnswer;
-      },
+    set confirmAnswer(answer: boolean) {
+      dialogs.confirmAnswer = answer;
     },
-    browser: {
-      open: async (url) => {
-        platform.opened.push(url);
-      },
+    get orientationLocks() {
+      return orientation.locks;
     },
-    bluetooth: {
-      state: async () => platform.bluetoothState.power,
-      requestEnable: async () => {
-        platform.bluetoothState.enableRequests++;
-      },
-    },
-    bridge: { ready: () => readyPromise },
+    makeReady: () => bridge.makeReady(),
   };
-  return platform;
 }

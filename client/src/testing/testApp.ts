@@ -4,7 +4,9 @@ import type { ScreenScope } from '../app/scope.ts';
 import type { ScreenName } from '../app/screens.ts';
 import type { HttpResponseText, HttpTransport } from '../app/serviceClient.ts';
 import { readClientSettings } from '../app/settings.ts';
+import type { StartupPlan } from '../app/startup.ts';
 import type { DeviceKey } from '../app/stores.ts';
+import { screenComponent, startup } from '../composition/features.ts';
 import { type FakePlatform, fakePlatform } from '../platform/fakes.ts';
 
 export interface SentRequest {
@@ -55,6 +57,8 @@ export interface TestApp {
   platform: FakePlatform;
   transport: FakeTransport;
   history: ReturnType<typeof memoryHistory>;
+  /** The app's own screen table, for drawing it. */
+  screens: typeof screenComponent;
   /** Opens a screen and returns its scope. */
   open(name: ScreenName): ScreenScope;
   scope(): ScreenScope;
@@ -67,10 +71,14 @@ export const testSettings = readClientSettings({
   VITE_PAYMENT_SITE_BASE_URL: 'https://pay.kembaro.test',
 });
 
-/** An app on fakes: a device store holding `store`, a scripted transport and a memory history. */
+/**
+ * An app on fakes: a device store holding `store`, a scripted transport and a memory history,
+ * with the app's own features unless a start-up plan is given.
+ */
 export async function testApp(
   store: Partial<Record<DeviceKey, string>> = {},
   now: () => Date = () => new Date(2013, 11, 19, 14, 5, 9),
+  plan: StartupPlan = startup,
 ): Promise<TestApp> {
   const platform = fakePlatform();
   for (const [key, value] of Object.entries(store)) {
@@ -80,7 +88,7 @@ export async function testApp(
   }
   const transport = new FakeTransport();
   const history = memoryHistory();
-  const runtime = new AppRuntime(testSettings, platform, transport, history, now);
+  const runtime = new AppRuntime(testSettings, platform, transport, history, plan, now);
   await runtime.store.load();
   const scope = () => {
     const current = runtime.current.value;
@@ -92,6 +100,7 @@ export async function testApp(
     platform,
     transport,
     history,
+    screens: screenComponent,
     open(name) {
       runtime.open(name);
       return scope();

@@ -1,13 +1,17 @@
+import type { ComponentType } from 'preact';
 import { useEffect } from 'preact/hooks';
 import type { AppRuntime } from '../app/runtime.ts';
 import type { ScreenScope } from '../app/scope.ts';
-import type { WebNativeDialogs } from '../platform/web/nativeDialogs.ts';
+import type { ScreenName } from '../app/screens.ts';
+import type { WebNativeDialogs } from '../platform/dialogs/web.ts';
 import { AlertDialog } from './AlertDialog.tsx';
 import { ScopeContext } from './scopeContext.ts';
-import { screenComponent } from './screenRegistry.tsx';
 
-function ScreenHost({ scope }: { scope: ScreenScope }) {
-  const Screen = screenComponent(scope.name);
+/** The component that draws a screen, as the composition of the features chose it. */
+export type ScreenLookup = (name: ScreenName) => ComponentType;
+
+function ScreenHost({ scope, screens }: { scope: ScreenScope; screens: ScreenLookup }) {
+  const Screen = screens(scope.name);
   useEffect(() => {
     // The screen is on display: run the steps that wait for complete content, then drop the overlay.
     scope.contentComplete();
@@ -46,11 +50,18 @@ function NativeDialogLayer({ dialogs }: { dialogs: WebNativeDialogs }) {
   );
 }
 
-export function App({ runtime, webDialogs }: { runtime: AppRuntime; webDialogs: WebNativeDialogs | null }) {
+export interface AppProps {
+  runtime: AppRuntime;
+  screens: ScreenLookup;
+  /** The in-page stand-ins for the device's dialogs, when the app runs in a browser. */
+  webDialogs: WebNativeDialogs | null;
+}
+
+export function App({ runtime, screens, webDialogs }: AppProps) {
   const scope = runtime.current.value;
   return (
     <>
-      {scope && <ScreenHost key={scope.opening} scope={scope} />}
+      {scope && <ScreenHost key={scope.opening} scope={scope} screens={screens} />}
       {webDialogs && <NativeDialogLayer dialogs={webDialogs} />}
     </>
   );

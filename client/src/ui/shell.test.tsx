@@ -40,7 +40,7 @@ async function show(store: Store, screen: ScreenName): Promise<{ app: TestApp; r
   root = element;
   await act(() => {
     app.open(screen);
-    render(<App runtime={app.runtime} webDialogs={null} />, element);
+    render(<App runtime={app.runtime} screens={app.screens} webDialogs={null} />, element);
   });
   return { app, root: element };
 }

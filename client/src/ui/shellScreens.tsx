@@ -1,5 +1,6 @@
 import type { ComponentType } from 'preact';
 import type { ScreenName } from '../app/screens.ts';
+import type { ScreenTable } from '../app/startup.ts';
 import { InnerFrame } from './InnerFrame.tsx';
 import { IntroductionScreen } from './IntroductionScreen.tsx';
 import { Icon, type IconName } from './icons.tsx';
@@ -98,7 +99,7 @@ function placeholder(title: string, text: string): ComponentType {
   };
 }
 
-/** A screen another area fills in later: its frame and heading, so that no tile or entry leads nowhere. */
+/** A screen another feature fills in later: its frame and heading. */
 function titled(heading: string): ComponentType {
   return function TitledScreen() {
     return <InnerFrame heading={heading} />;
@@ -110,7 +111,7 @@ export function PlaceholderScreen() {
   return <InnerFrame heading={scope.name} />;
 }
 
-export const shellScreens: Partial<Record<ScreenName, ComponentType>> = {
+export const shellScreens: ScreenTable = {
   index: IndexScreen,
   introduction: IntroductionScreen,
   agentdashboard: DashboardScreen,
@@ -120,6 +121,13 @@ export const shellScreens: Partial<Record<ScreenName, ComponentType>> = {
   blank: placeholder('page title', 'content begin here this is a blank page'),
   products: placeholder('page title', 'content begin here this is a blank page'),
   tmp: placeholder('page title temp', 'content begin here from temp page as well'),
+};
+
+/**
+ * Frames of the screens other features draw: a heading in the inner frame, so that no tile or menu
+ * entry leads nowhere before the feature that owns the screen arrives.
+ */
+export const waitingFrames: ScreenTable = {
   agentwallet: titled('Fund Wallet'),
   agenttransfer: titled('Funds Transfer'),
   wallettransf: titled('Wallet Transfer'),

@@ -1,4 +1,4 @@
-import type { PersistentStore } from '../contracts.ts';
+import type { PersistentStore } from './contract.ts';
 
 const prefix = 'kembaro.';
 

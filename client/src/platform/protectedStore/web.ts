@@ -1,4 +1,4 @@
-import type { ProtectedStore } from '../contracts.ts';
+import type { ProtectedStore } from './contract.ts';
 
 const databaseName = 'kembaro-protected';
 const keyStore = 'keys';

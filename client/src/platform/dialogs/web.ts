@@ -1,5 +1,5 @@
 import { signal } from '@preact/signals';
-import type { NativeAlertOptions, NativeConfirmOptions, NativeDialogs } from '../contracts.ts';
+import type { NativeAlertOptions, NativeConfirmOptions, NativeDialogs } from './contract.ts';
 
 export interface PendingNativeDialog {
   id: number;

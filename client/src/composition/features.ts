@@ -1,0 +1,18 @@
+import { accountsFeature } from '../accounts/feature.ts';
+import type { Feature } from '../app/startup.ts';
+import { paymentsFeature } from '../payments/feature.ts';
+import { shellFeature } from '../ui/feature.ts';
+import { PlaceholderScreen, waitingFrames } from '../ui/shellScreens.tsx';
+import { composeFeatures } from './compose.ts';
+
+/**
+ * Every feature of the app; a new one is added here, once. The order is the order of their
+ * global loaders and content-complete steps: the bank and energy-account lists (wallet) are
+ * started before the network list (payments).
+ */
+export const features: readonly Feature[] = [shellFeature, accountsFeature, paymentsFeature];
+
+export const { startup, screenComponent } = composeFeatures(features, {
+  frames: waitingFrames,
+  placeholder: PlaceholderScreen,
+});

@@ -1,0 +1,3 @@
+export interface OrientationLock {
+  lockPortrait(): Promise<void>;
+}
