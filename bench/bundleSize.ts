@@ -19,6 +19,8 @@ export interface BundleSize {
   javascript: ShippedTotals;
   css: ShippedTotals;
   largestChunk: ShippedFile | null;
+  /** What the page loads before the app starts: the scripts and module preloads of index.html. */
+  initialJavascript: ShippedTotals;
   chunks: ShippedFile[];
 }
 
@@ -47,11 +49,18 @@ export function measureBundle(distDirectory: string): BundleSize {
     gzipBytes: list.reduce((sum, file) => sum + file.gzipBytes, 0),
   });
   const chunks = of('.js');
+  const html = readFileSync(join(distDirectory, 'index.html'), 'utf8');
+  const initialFiles = new Set(
+    [
+      ...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\.?\/?([^"]+\.js)"/g),
+    ].map((match) => match[1]),
+  );
   return {
     directory: relative(process.cwd(), distDirectory) || '.',
     javascript: total(chunks),
     css: total(of('.css')),
     largestChunk: chunks[0] ?? null,
+    initialJavascript: total(chunks.filter((chunk) => initialFiles.has(chunk.file))),
     chunks,
   };
 }

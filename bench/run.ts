@@ -3,6 +3,7 @@ import { availableParallelism, cpus, platform, release } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type BundleSize, measureBundle } from './bundleSize.ts';
+import { benchmarkFirstLoad, type FirstLoadBenchmark } from './firstLoad.ts';
 import { benchmarkSignIn, type SignInBenchmark } from './signIn.ts';
 
 const { values } = parseArgs({
@@ -10,6 +11,8 @@ const { values } = parseArgs({
     concurrency: { type: 'string', default: '8' },
     'full-requests': { type: 'string', default: '800' },
     'fast-requests': { type: 'string', default: '4000' },
+    'first-load-runs': { type: 'string', default: '10' },
+    'skip-sign-in': { type: 'boolean', default: false },
   },
 });
 
@@ -22,6 +25,7 @@ function count(name: string, text: string | undefined): number {
 const concurrency = count('concurrency', values.concurrency);
 const fullRequests = count('full-requests', values['full-requests']);
 const fastRequests = count('fast-requests', values['fast-requests']);
+const firstLoadRuns = count('first-load-runs', values['first-load-runs']);
 const distDirectory = fileURLToPath(new URL('../client/dist/', import.meta.url));
 const resultsDirectory = fileURLToPath(new URL('./results/', import.meta.url));
 
@@ -41,14 +45,19 @@ const machine = {
 
 console.log(`KEMBARO benchmarks on Node ${machine.node}, ${machine.cores} × ${machine.cpu}\n`);
 
-const signIn = await benchmarkSignIn(
-  [
-    { path: 'full', warmUp: Math.min(20, fullRequests), requests: fullRequests },
-    { path: 'fast', warmUp: Math.min(200, fastRequests), requests: fastRequests },
-  ],
-  concurrency,
-);
-printSignIn(signIn, concurrency);
+const signIn = values['skip-sign-in']
+  ? null
+  : await benchmarkSignIn(
+      [
+        { path: 'full', warmUp: Math.min(20, fullRequests), requests: fullRequests },
+        { path: 'fast', warmUp: Math.min(200, fastRequests), requests: fastRequests },
+      ],
+      concurrency,
+    );
+if (signIn) printSignIn(signIn, concurrency);
+
+const firstLoad = await benchmarkFirstLoad(distDirectory, firstLoadRuns);
+printFirstLoad(firstLoad);
 
 const bundle = measureBundle(distDirectory);
 printBundle(bundle);
@@ -57,7 +66,7 @@ mkdirSync(resultsDirectory, { recursive: true });
 const resultsFile = `${resultsDirectory}latest.json`;
 writeFileSync(
   resultsFile,
-  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, bundle }, null, 2)}\n`,
+  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, firstLoad, bundle }, null, 2)}\n`,
 );
 console.log(`\nWritten to ${resultsFile}`);
 
@@ -89,6 +98,28 @@ function printSignIn(benchmark: SignInBenchmark, inFlight: number): void {
   }
 }
 
+function printFirstLoad(benchmark: FirstLoadBenchmark): void {
+  console.log(
+    `Dashboard first load: ${benchmark.browser}, CPU ${benchmark.cpuThrottling}× slower, ` +
+      `demo agent signed in, ${benchmark.runs} runs`,
+  );
+  const row = (what: string, figures: { medianMs: number; maxMs: number }) => [
+    what,
+    figures.medianMs.toFixed(0),
+    figures.maxMs.toFixed(0),
+  ];
+  printTable(
+    ['what', 'median ms', 'max ms'],
+    [
+      row('first load to content complete', benchmark.firstLoad),
+      row('longest task', benchmark.longestTask),
+      row('total blocking time', benchmark.totalBlocking),
+      row('screen change (tile tap)', benchmark.screenChange),
+    ],
+  );
+  console.log('');
+}
+
 function printBundle(size: BundleSize): void {
   console.log('Shipped app: client/dist, each file gzipped at level 9');
   const rows = [
@@ -99,6 +130,12 @@ function printBundle(size: BundleSize): void {
       kilobytes(size.javascript.gzipBytes),
     ],
     ['CSS', String(size.css.files), kilobytes(size.css.rawBytes), kilobytes(size.css.gzipBytes)],
+    [
+      'initial JavaScript',
+      String(size.initialJavascript.files),
+      kilobytes(size.initialJavascript.rawBytes),
+      kilobytes(size.initialJavascript.gzipBytes),
+    ],
   ];
   if (size.largestChunk) {
     const { file, rawBytes, gzipBytes } = size.largestChunk;

@@ -84,11 +84,11 @@ export function startScreen(scope: ScreenScope, plan: StartupPlan): void {
   // Until the refresh answers, the pictures shown are those of the last refresh.
   showPictures(scope);
 
+  // The device services are started in a task of their own: they hold up none of the steps
+  // below, nor the screen's first paint.
   void app.platform.bridge
     .ready()
-    .then(() => {
-      if (scope.active) startDeviceServices(scope);
-    })
+    .then(() => scope.later(0, () => startDeviceServices(scope)))
     .catch(() => undefined);
 
   void refreshAccount(scope);

@@ -111,6 +111,7 @@ export function LeftMenu() {
   const role = store.get('role');
   const menu = leftMenu(role);
   const open = shell.leftBackdrops.value > 0;
+  const drawn = open || shell.panelsDrawn.value;
   const panel = useRef<HTMLElement>(null);
   usePanelFocus(open, panel, '.menu-button');
   return (
@@ -132,7 +133,7 @@ export function LeftMenu() {
           <p class="left-panel-role">{role ?? ''}</p>
         </div>
       </div>
-      {menu && (
+      {menu && drawn && (
         <ul class={`menu-list ${menu.name}`} data-menu={menu.name}>
           {menu.items.map((item, index) => {
             if (item.type === 'divider')
@@ -157,6 +158,7 @@ export function RightPanel() {
   const { store } = scope.app;
   const role = store.get('role');
   const open = shell.rightOpen.value;
+  const drawn = open || shell.panelsDrawn.value;
   const panel = useRef<HTMLElement>(null);
   usePanelFocus(open, panel, '.profile-button');
   const roleText = scope.display('role').value || (role ?? '');
@@ -189,13 +191,15 @@ export function RightPanel() {
           <p class="username right-panel-name">{nameText}</p>
           <p class="role right-panel-role">{roleText}</p>
         </div>
-        <ul class="menu-list">
-          {rightPanelEntries(role).map((entry) => (
-            <li key={entry.label}>
-              <EntryControl entry={entry} active={false} />
-            </li>
-          ))}
-        </ul>
+        {drawn && (
+          <ul class="menu-list">
+            {rightPanelEntries(role).map((entry) => (
+              <li key={entry.label}>
+                <EntryControl entry={entry} active={false} />
+              </li>
+            ))}
+          </ul>
+        )}
       </div>
     </aside>
   );

@@ -42,6 +42,8 @@ async function show(store: Store, screen: ScreenName): Promise<{ app: TestApp; r
     app.open(screen);
     render(<App runtime={app.runtime} screens={app.screens} webDialogs={null} />, element);
   });
+  // The side panels' entries are drawn after the frame that shows the content.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   return { app, root: element };
 }
 

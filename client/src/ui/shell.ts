@@ -16,6 +16,12 @@ export interface ShellState {
   /** Set once the content is complete: entries whose identifier equals it are marked active. */
   activeTarget: Signal<string | null>;
   openGroups: Signal<ReadonlySet<string>>;
+  /**
+   * Whether the panels' entries are drawn. Both panels start closed, and drawing their entries
+   * (a hundred and more elements with their icons) would hold up the screen's first paint; they
+   * are drawn once the screen is on display, or at once when a panel opens before that.
+   */
+  panelsDrawn: Signal<boolean>;
 }
 
 const states = new WeakMap<ScreenScope, ShellState>();
@@ -28,6 +34,7 @@ export function shellOf(scope: ScreenScope): ShellState {
       rightOpen: signal(false),
       activeTarget: signal(null),
       openGroups: signal(new Set<string>()),
+      panelsDrawn: signal(false),
     };
     states.set(scope, state);
   }
@@ -70,6 +77,17 @@ export function markActiveMenu(scope: ScreenScope): void {
   const menu = leftMenu(scope.app.store.get('role'));
   if (menu)
     state.openGroups.value = new Set([...state.openGroups.value, ...groupsHolding(menu.items, scope.name)]);
+}
+
+/**
+ * Draws the side panels' entries after the frame that shows the screen's content, so the first
+ * paint does not wait for them.
+ */
+export function drawSidePanels(scope: ScreenScope): void {
+  if (!hasSideMenus(scope.name)) return;
+  const draw = () => scope.later(0, () => (shellOf(scope).panelsDrawn.value = true));
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(draw);
+  else draw();
 }
 
 /** The swipe that opens the left menu, on the screens that have one. */

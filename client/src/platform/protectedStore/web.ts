@@ -53,10 +53,17 @@ export class WebProtectedStore implements ProtectedStore {
 
   async readAll(): Promise<Record<string, string>> {
     const db = await this.db();
-    const store = db.transaction(secretStore).objectStore(secretStore);
-    const [names, sealed] = await Promise.all([request(store.getAllKeys()), request(store.getAll())]);
+    // One transaction for the key and the secrets: each round trip to the database costs the
+    // app's start-up time.
+    const reading = db.transaction([keyStore, secretStore]);
+    const store = reading.objectStore(secretStore);
+    const [names, sealed, existingKey] = await Promise.all([
+      request(store.getAllKeys()),
+      request(store.getAll()),
+      request(reading.objectStore(keyStore).get(keyName)),
+    ]);
     if (names.length === 0) return {};
-    const key = await this.key();
+    const key = existingKey instanceof CryptoKey ? existingKey : await this.key();
     const values: Record<string, string> = {};
     await Promise.all(
       names.map(async (name, index) => {
