@@ -108,7 +108,12 @@ describe('start-up order', () => {
     ['menus', 'validators', 'swipe'].map((step) => `${step} [${[...sent, 'versions'].join(' ')}] dated`);
 
   test.each<[string, ScreenName, Record<string, string>, string[]]>([
-    ['signed-in inner screen', 'buyairtime', signedIn, [...started('sign-in'), ...completed('sign-in')]],
+    [
+      'signed-in inner screen',
+      'buyairtime',
+      { ...signedIn, password: 'secret' },
+      [...started('sign-in'), ...completed('sign-in')],
+    ],
     ['sign-in screen', 'login', { vst: 'true' }, [...started(), ...completed()]],
     // The gate sends the user to login: nothing waits for this screen's content.
     ['inner screen, nobody signed in', 'buyairtime', { vst: 'true' }, started()],

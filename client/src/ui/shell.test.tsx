@@ -1,12 +1,12 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { defaultPictureUrl } from '../app/pictures.ts';
 import type { ScreenName } from '../app/screens.ts';
 import type { DeviceKey } from '../app/stores.ts';
 import { type TestApp, testApp } from '../testing/testApp.ts';
 import { App } from './App.tsx';
-import { shellOf } from './shell.ts';
+import { hasSideMenus, shellOf } from './shell.ts';
 
 type Store = Partial<Record<DeviceKey, string>>;
 
@@ -43,7 +43,10 @@ async function show(store: Store, screen: ScreenName): Promise<{ app: TestApp; r
     render(<App runtime={app.runtime} screens={app.screens} webDialogs={null} />, element);
   });
   // The side panels' entries are drawn after the frame that shows the content.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  const scope = app.scope();
+  await act(() =>
+    vi.waitFor(() => expect(!hasSideMenus(scope.name) || shellOf(scope).panelsDrawn.value).toBe(true)),
+  );
   return { app, root: element };
 }
 
