@@ -291,6 +291,18 @@ export const buyInsuranceRequest = textRequest({
 });
 export type BuyInsuranceRequest = RequestOf<typeof buyInsuranceRequest>;
 
+// A receipt number is text even when it is all digits: a leading zero is part of it.
+export const generateReceiptRequest = {
+  type: 'object',
+  required: ['receiptNumber'],
+  properties: {
+    actor,
+    channel: { type: 'integer' },
+    receiptNumber: textField('Receipt number', 64),
+  },
+} as const;
+export type GenerateReceiptRequest = RequestOf<typeof generateReceiptRequest>;
+
 /** The request type of each endpoint defined so far, by its catalogue name. */
 export interface ServiceRequests {
   logInUserUrl: SignInRequest;
@@ -327,4 +339,5 @@ export interface ServiceRequests {
   getManYearURL: ActorOnlyRequest;
   getColURL: ActorOnlyRequest;
   initInsuranceURL: BuyInsuranceRequest;
+  getUserReceiptURL: GenerateReceiptRequest;
 }

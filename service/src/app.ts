@@ -10,6 +10,7 @@ import { registerErrorMapping } from './http/errors.ts';
 import { registerIdempotency } from './http/idempotency.ts';
 import { outboxPagesArea } from './outbox/devRoutes.ts';
 import { paymentSiteArea } from './paymentsite/routes.ts';
+import { receiptArea } from './receipts/area.ts';
 
 export interface AppOptions {
   logger?: boolean;
@@ -53,6 +54,7 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
 
   await app.register(accountArea(context));
   await app.register(paymentSiteArea(context));
+  await app.register(receiptArea(context));
   await app.register(outboxPagesArea(context));
   // Messages a failed or stopped delivery left behind go out from the start on; on close the relay
   // stops and deliveries under way finish before the database they report to is closed.

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { SignInCache } from './accounts/signInCache.ts';
 import { AuditLog } from './audit/auditLog.ts';
@@ -10,6 +11,7 @@ import { Ledger } from './ledger/ledger.ts';
 import { type ReconcileLog, Reconciler } from './ledger/reconciler.ts';
 import { Outbox, outboxPolicy, transportsFor } from './outbox/outbox.ts';
 import type { Clock } from './platform/clock.ts';
+import { ReceiptMaker } from './receipts/receiptMaker.ts';
 import type { Settings } from './settings.ts';
 
 /** What the service's modules share: settings, the database and the cross-cutting services. */
@@ -27,6 +29,7 @@ export interface ServiceContext {
   ledger: Ledger;
   /** Settles pending movements with their outside parties; parties register their status query here. */
   reconciler: Reconciler;
+  receipts: ReceiptMaker;
 }
 
 /** Parts a caller may supply instead of the defaults; the benchmarks turn the sign-in fast path off. */
@@ -64,5 +67,12 @@ export function createContext(
     outbox: new Outbox(db, clock, transportsFor(settings), outboxPolicy(settings)),
     ledger,
     reconciler,
+    receipts: new ReceiptMaker(clock, {
+      // Without a key of its own (tests, a sandbox the caller did not give one) the key lives as long
+      // as the process: receipts still verify while it runs. main.ts always supplies one.
+      secret: settings.receiptSecret ?? randomBytes(32).toString('base64url'),
+      timeZone: settings.businessTimeZone,
+      paymentSiteUrl: settings.paymentSiteUrl,
+    }),
   };
 }

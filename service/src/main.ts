@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { createContext } from './context.ts';
 import { migrateToLatest, openDatabase } from './database/database.ts';
 import { systemClock } from './platform/clock.ts';
+import { dataFolder, sandboxReceiptSecret } from './receipts/secret.ts';
 import { demoUsers, seedDemoData } from './seed/demo.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
@@ -16,6 +17,10 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     throw error;
+  }
+  // Production refuses to start without RECEIPT_SECRET; the sandbox keeps one of its own.
+  if (settings.receiptSecret === null) {
+    settings = { ...settings, receiptSecret: sandboxReceiptSecret(dataFolder(settings)) };
   }
 
   let app: FastifyInstance | undefined;

@@ -50,6 +50,23 @@ export interface Settings {
   outsideCallTimeoutMs: number;
   reconcileIntervalSeconds: number;
   amountLimits: Readonly<Record<AmountOperation, AmountLimits>>;
+  /** IANA zone the business keeps its days and prints its times in. */
+  businessTimeZone: string;
+  /**
+   * Key of the receipts' verification codes. Null in sandbox mode when not given: main.ts then keeps
+   * one in the data folder, so codes printed yesterday still verify after a restart.
+   */
+  receiptSecret: string | null;
+  /** Public address of the payment site, without a trailing slash: the receipts' QR codes open it. */
+  paymentSiteUrl: string;
+}
+
+function timeZone(text: string): string | undefined {
+  try {
+    return new Intl.DateTimeFormat('en-GB', { timeZone: text }).resolvedOptions().timeZone;
+  } catch {
+    return undefined;
+  }
 }
 
 export class SettingsError extends Error {}
@@ -94,6 +111,9 @@ const defaults = {
   AMOUNT_LIMITS_FUNDING: '100-1000000',
   AMOUNT_LIMITS_TRANSFER: '100-1000000',
   AMOUNT_LIMITS_WITHDRAWAL: '100-1000000',
+  BUSINESS_TIME_ZONE: 'Africa/Lagos',
+  RECEIPT_SECRET: '',
+  PAYMENT_SITE_URL: 'http://127.0.0.1:8080',
 } as const;
 
 const secretSettings: ReadonlySet<string> = new Set([
@@ -102,6 +122,7 @@ const secretSettings: ReadonlySet<string> = new Set([
   'SMTP_URL',
   'APPLICATION_TOKEN',
   'APPLICATION_KEY',
+  'RECEIPT_SECRET',
 ]);
 
 export type SettingName = keyof typeof defaults;
@@ -162,6 +183,14 @@ export function readSettings(env: Env = process.env): Settings {
           ? text
           : undefined,
     mode === 'production' ? 'smtp://… or smtps://…, required in production mode' : 'smtp://… or smtps://…',
+  );
+  // A receipt's code proves the service issued it; a guessable or missing key in production would
+  // let anyone print receipts that verify.
+  const receiptSecret = check(
+    'RECEIPT_SECRET',
+    (text) =>
+      text === '' ? (mode === 'production' ? undefined : null) : text.length >= 32 ? text : undefined,
+    mode === 'production' ? 'at least 32 characters, required in production mode' : 'at least 32 characters',
   );
 
   return {
@@ -226,5 +255,12 @@ export function readSettings(env: Env = process.env): Settings {
     outsideCallTimeoutMs: check('OUTSIDE_CALL_TIMEOUT_MS', integer(1, 600_000), 'milliseconds, 1 to 600000'),
     reconcileIntervalSeconds: check('RECONCILE_INTERVAL_SECONDS', integer(1, 86_400), 'seconds, 1 to 86400'),
     amountLimits,
+    businessTimeZone: check('BUSINESS_TIME_ZONE', timeZone, 'an IANA time zone such as Africa/Lagos'),
+    receiptSecret,
+    paymentSiteUrl: check(
+      'PAYMENT_SITE_URL',
+      (text) => (/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(text) ? text.replace(/\/+$/, '') : undefined),
+      'an http:// or https:// address without query',
+    ),
   };
 }

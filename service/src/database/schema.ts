@@ -192,6 +192,28 @@ export interface PasswordResetTokensTable {
   created_at: string;
 }
 
+export type ReceiptStatus = 'successful' | 'pending' | 'failed' | 'reversed';
+
+export interface ReceiptsTable {
+  id: Generated<number>;
+  receipt_number: string;
+  owner_user_id: number;
+  recipient_user_id: number | null;
+  movement_reference: string | null;
+  intent_reference: string | null;
+  /** The outside party's own reference (provider, bank, biller), or empty text. */
+  party_reference: Generated<string>;
+  kind: string;
+  status: ReceiptStatus;
+  amount_kobo: number;
+  product: string;
+  recipient: Generated<string>;
+  /** JSON of `VendedItems` (receipts/receiptMaker.ts). */
+  vended: Generated<string>;
+  /** UTC ISO-8601; part of what the verification code signs, so never rewritten. */
+  issued_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   wallets: WalletsTable;
@@ -207,4 +229,5 @@ export interface Database {
   rate_limits: RateLimitsTable;
   outbox_messages: OutboxMessagesTable;
   password_reset_tokens: PasswordResetTokensTable;
+  receipts: ReceiptsTable;
 }

@@ -15,6 +15,8 @@ const openRoutes = [
   'POST /api/v1/account/forgot-password',
   'POST /api/v1/account/reset-password',
   'POST /home/versions',
+  'GET /home/receipts/:number',
+  'HEAD /home/receipts/:number',
   'GET /dev/outbox',
   'HEAD /dev/outbox',
   'GET /dev/outbox.json',

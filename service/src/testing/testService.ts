@@ -78,6 +78,8 @@ export async function startService(engine: Engine, options: TestServiceOptions =
   const clock = options.clock ?? new TestClock();
   const settings = readSettings({
     CLIENT_DIRECTORY: '/nonexistent/kembaro-client',
+    // Production mode requires a key of its own; every test service gets one so it can start in either mode.
+    RECEIPT_SECRET: 'test-receipt-key-0123456789abcdefghijklmnop',
     ...options.settings,
     DATABASE_URL: engine === 'sqlite' ? 'sqlite::memory:' : (postgresUrl as string),
   });

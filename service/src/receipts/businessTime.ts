@@ -1,0 +1,64 @@
+// Times are stored in UTC and shown in the business's zone: on receipts as words a customer
+// reads, on the wire as ISO 8601 with the zone's offset.
+
+interface ZonedParts {
+  year: string;
+  month: string;
+  monthName: string;
+  day: string;
+  hour: string;
+  minute: string;
+  second: string;
+  /** "+01:00" */
+  offset: string;
+}
+
+function zonedParts(moment: Date, timeZone: string): ZonedParts {
+  const pick = (options: Intl.DateTimeFormatOptions) => {
+    const parts = new Intl.DateTimeFormat('en-GB', { timeZone, ...options }).formatToParts(moment);
+    return (type: Intl.DateTimeFormatPartTypes) => parts.find((part) => part.type === type)?.value ?? '';
+  };
+  const numeric = pick({
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+    timeZoneName: 'longOffset',
+  });
+  // "GMT+01:00", or a bare "GMT" for a zone at UTC itself.
+  const zoneName = numeric('timeZoneName').replace(/^GMT/, '');
+  return {
+    year: numeric('year'),
+    month: numeric('month'),
+    monthName: pick({ month: 'short' })('month'),
+    day: numeric('day'),
+    hour: numeric('hour'),
+    minute: numeric('minute'),
+    second: numeric('second'),
+    offset: zoneName === '' ? '+00:00' : zoneName,
+  };
+}
+
+/** "2024-05-04T09:30:00+01:00" for 08:30 UTC in West Africa Time. */
+export function businessIso(utc: string | Date, timeZone: string): string {
+  const p = zonedParts(new Date(utc), timeZone);
+  return `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}${p.offset}`;
+}
+
+/** The two lines a receipt prints: "04 May 2024, 09:30:00" and "West Africa Time (UTC+01:00)". */
+export function receiptDateTime(utc: string | Date, timeZone: string): { date: string; zone: string } {
+  const moment = new Date(utc);
+  const p = zonedParts(moment, timeZone);
+  const longName =
+    new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'long' })
+      .formatToParts(moment)
+      .find((part) => part.type === 'timeZoneName')?.value ?? '';
+  const offset = `UTC${p.offset}`;
+  return {
+    date: `${p.day} ${p.monthName} ${p.year}, ${p.hour}:${p.minute}:${p.second}`,
+    zone: longName === '' || longName.startsWith('GMT') ? offset : `${longName} (${offset})`,
+  };
+}
