@@ -1,6 +1,7 @@
 import { accountsFeature } from '../accounts/feature.ts';
 import type { Feature } from '../app/startup.ts';
 import { paymentsFeature } from '../payments/feature.ts';
+import { receiptsFeature } from '../receipts/feature.ts';
 import { shellFeature } from '../ui/feature.ts';
 import { PlaceholderScreen, waitingFrames } from '../ui/shellScreens.tsx';
 import { composeFeatures } from './compose.ts';
@@ -10,7 +11,7 @@ import { composeFeatures } from './compose.ts';
  * global loaders and content-complete steps: the bank and energy-account lists (wallet) are
  * started before the network list (payments).
  */
-export const features: readonly Feature[] = [shellFeature, accountsFeature, paymentsFeature];
+export const features: readonly Feature[] = [shellFeature, accountsFeature, paymentsFeature, receiptsFeature];
 
 export const { startup, screenComponent } = composeFeatures(features, {
   frames: waitingFrames,

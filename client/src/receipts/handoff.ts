@@ -1,4 +1,6 @@
+import { leaveBusy, showRefusal, showServerError } from '../app/dialogs.ts';
 import type { ScreenScope } from '../app/scope.ts';
+import { requestRecord } from '../app/serviceClient.ts';
 
 /** After the device's alert is dismissed, the screen that handed off starts afresh. */
 async function alertThenReload(scope: ScreenScope, title: string, message: string): Promise<void> {
@@ -7,11 +9,13 @@ async function alertThenReload(scope: ScreenScope, title: string, message: strin
 }
 
 /**
- * The receipt hand-off: keeps the markup for the receipt screen and opens it. Markup that is
- * absent or empty keeps the earlier receipt and tells the user there is nothing to print.
+ * The receipt hand-off: every operation whose reply carries a receipt passes its markup here. The
+ * markup is kept for the run and the receipt screen opens; with nothing to show, the earlier
+ * receipt is kept and the calling screen opens afresh once the device's alert is dismissed.
  */
 export async function initPrintReceipt(scope: ScreenScope, imageReceipt: unknown): Promise<void> {
   const { runStore } = scope.app;
+  // A reply field is whatever the service sent: only non-empty text is a receipt.
   if (typeof imageReceipt !== 'string' || imageReceipt === '') {
     await alertThenReload(scope, 'Not Found', 'No printable receipt found.');
     return;
@@ -22,4 +26,25 @@ export async function initPrintReceipt(scope: ScreenScope, imageReceipt: unknown
     return;
   }
   scope.app.open('printreceipt');
+}
+
+/** Fetches an issued receipt again by its number, as a history row's "Receipt" link does. */
+export async function printReceipt(scope: ScreenScope, receiptNumber: string): Promise<void> {
+  // The overlay alone: it covers the screen, so a second link cannot be pressed meanwhile.
+  scope.overlay.value = true;
+  const outcome = await scope.send(
+    'getUserReceiptURL',
+    requestRecord(['actor', scope.app.store.get('actor')], ['channel', 2], ['receiptNumber', receiptNumber]),
+  );
+  if (outcome.kind === 'failure') showServerError(scope);
+  // Not awaited: with nothing to show, the overlay goes while the alert is up.
+  else if (outcome.envelope.responseCode === '00') void initPrintReceipt(scope, outcome.envelope.imageReceipt);
+  else showRefusal(scope, 'Oops!', outcome.envelope);
+  leaveBusy(scope);
+  scope.overlay.value = false;
+}
+
+/** The receipt display, run on every screen's start-up; only the receipt screen has an area to show it in. */
+export function showPrintReceipt(scope: ScreenScope): void {
+  scope.display('printReceipt').value = scope.app.runStore.get('print_receipt') ?? '';
 }

@@ -1,0 +1,2 @@
+export { initPrintReceipt, printReceipt, showPrintReceipt } from './handoff.ts';
+export { type ReceiptAction, ReceiptScreen, receiptActions, receiptScreens } from './ReceiptScreen.tsx';
