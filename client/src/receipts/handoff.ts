@@ -38,7 +38,8 @@ export async function printReceipt(scope: ScreenScope, receiptNumber: string): P
   );
   if (outcome.kind === 'failure') showServerError(scope);
   // Not awaited: with nothing to show, the overlay goes while the alert is up.
-  else if (outcome.envelope.responseCode === '00') void initPrintReceipt(scope, outcome.envelope.imageReceipt);
+  else if (outcome.envelope.responseCode === '00')
+    void initPrintReceipt(scope, outcome.envelope.imageReceipt);
   else showRefusal(scope, 'Oops!', outcome.envelope);
   leaveBusy(scope);
   scope.overlay.value = false;
@@ -47,4 +48,20 @@ export async function printReceipt(scope: ScreenScope, receiptNumber: string): P
 /** The receipt display, run on every screen's start-up; only the receipt screen has an area to show it in. */
 export function showPrintReceipt(scope: ScreenScope): void {
   scope.display('printReceipt').value = scope.app.runStore.get('print_receipt') ?? '';
+}
+
+/**
+ * Keeps the receipt of a hosted-checkout verification reply for the hand-off that follows the
+ * payment window's closing. Every reply overwrites it, whatever its code; one without a receipt
+ * empties it, so that the hand-off reports that none was found rather than showing an older one.
+ */
+export function keepCheckoutReceipt(scope: ScreenScope, reply: Readonly<Record<string, unknown>>): void {
+  const { runStore } = scope.app;
+  if (typeof reply.imageReceipt === 'string') runStore.set('rcpt_file', reply.imageReceipt);
+  else runStore.remove('rcpt_file');
+}
+
+/** The hand-off once the payment window has closed: the receipt its verification left, if any. */
+export function initPrintCheckoutReceipt(scope: ScreenScope): void {
+  initPrintReceipt(scope, scope.app.runStore.get('rcpt_file'));
 }

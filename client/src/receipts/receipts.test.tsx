@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { logOut } from '../app/routing.ts';
 import { settle, type TestApp, testApp } from '../testing/testApp.ts';
 import { App } from '../ui/App.tsx';
-import { initPrintReceipt, printReceipt } from './handoff.ts';
+import { initPrintCheckoutReceipt, initPrintReceipt, keepCheckoutReceipt, printReceipt } from './handoff.ts';
 
 const generateReceipt = '/api/v1/receipt/generate-receipt';
 const signedIn = {
@@ -68,6 +68,29 @@ describe('the receipt hand-off', () => {
     logOut(app.runtime);
     app.runtime.store.set('email', 'ada@kembaro.test');
     expect(app.open('printreceipt').display('printReceipt').value).toBe('');
+  });
+});
+
+describe('the receipt of a hosted checkout', () => {
+  test.each([
+    [
+      'a refusal that carries a receipt',
+      { responseCode: '12', imageReceipt: '<p>pending</p>' },
+      'printreceipt',
+    ],
+    ['a reply without one', { responseCode: '00' }, 'agentwallet'],
+    ['a reply whose receipt is null', { responseCode: '00', imageReceipt: null }, 'agentwallet'],
+  ])('%s: the hand-off after the window closes ends on %s', async (_case, reply, landed) => {
+    const app = await testApp(signedIn);
+    app.runtime.runStore.set('rcpt_file', '<p>an earlier checkout</p>');
+    const checkout = app.open('agentwallet');
+    keepCheckoutReceipt(checkout, reply);
+    initPrintCheckoutReceipt(checkout);
+    await settle();
+
+    expect(app.scope().name).toBe(landed);
+    if (landed === 'printreceipt') expect(app.scope().display('printReceipt').value).toBe('<p>pending</p>');
+    else expect(app.platform.alerts.map((alert) => alert.title)).toEqual(['Not Found']);
   });
 });
 
