@@ -1,6 +1,5 @@
 import { leaveBusy, showRefusal, showServerError } from '../app/dialogs.ts';
 import type { ScreenScope } from '../app/scope.ts';
-import { requestRecord } from '../app/serviceClient.ts';
 
 /** After the device's alert is dismissed, the screen that handed off starts afresh. */
 async function alertThenReload(scope: ScreenScope, title: string, message: string): Promise<void> {
@@ -32,10 +31,11 @@ export async function initPrintReceipt(scope: ScreenScope, imageReceipt: unknown
 export async function printReceipt(scope: ScreenScope, receiptNumber: string): Promise<void> {
   // The overlay alone: it covers the screen, so a second link cannot be pressed meanwhile.
   scope.overlay.value = true;
-  const outcome = await scope.send(
-    'getUserReceiptURL',
-    requestRecord(['actor', scope.app.store.get('actor')], ['channel', 2], ['receiptNumber', receiptNumber]),
-  );
+  const outcome = await scope.send('getUserReceiptURL', {
+    actor: scope.app.store.get('actor'),
+    channel: 2,
+    receiptNumber,
+  });
   if (outcome.kind === 'failure') showServerError(scope);
   // Not awaited: with nothing to show, the overlay goes while the alert is up.
   else if (outcome.envelope.responseCode === '00')
@@ -62,6 +62,6 @@ export function keepCheckoutReceipt(scope: ScreenScope, reply: Readonly<Record<s
 }
 
 /** The hand-off once the payment window has closed: the receipt its verification left, if any. */
-export function initPrintCheckoutReceipt(scope: ScreenScope): void {
-  initPrintReceipt(scope, scope.app.runStore.get('rcpt_file'));
+export function initPrintCheckoutReceipt(scope: ScreenScope): Promise<void> {
+  return initPrintReceipt(scope, scope.app.runStore.get('rcpt_file'));
 }

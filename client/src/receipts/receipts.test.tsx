@@ -28,7 +28,7 @@ describe('the receipt hand-off', () => {
       const app = await testApp(signedIn);
       app.runtime.runStore.set('print_receipt', '<p>earlier</p>');
       const caller = app.open('wallettransf');
-      initPrintReceipt(caller, markup);
+      void initPrintReceipt(caller, markup);
       await settle();
 
       expect(app.platform.alerts).toEqual([
@@ -44,7 +44,7 @@ describe('the receipt hand-off', () => {
     const app = await testApp(signedIn);
     const caller = app.open('paycable');
     vi.spyOn(app.runtime.runStore, 'set').mockImplementation(() => undefined);
-    initPrintReceipt(caller, '<p>receipt</p>');
+    void initPrintReceipt(caller, '<p>receipt</p>');
     await settle();
 
     expect(app.platform.alerts).toEqual([
@@ -60,8 +60,8 @@ describe('the receipt hand-off', () => {
 
   test('the receipt screen shows the last receipt handed off in this run, and nothing after sign-out', async () => {
     const app = await testApp(signedIn);
-    initPrintReceipt(app.open('wallettransf'), '<p>first</p>');
-    initPrintReceipt(app.open('betting'), '<p>second</p>');
+    await initPrintReceipt(app.open('wallettransf'), '<p>first</p>');
+    await initPrintReceipt(app.open('betting'), '<p>second</p>');
     expect(app.scope().name).toBe('printreceipt');
     expect(app.scope().display('printReceipt').value).toBe('<p>second</p>');
 
@@ -85,7 +85,7 @@ describe('the receipt of a hosted checkout', () => {
     app.runtime.runStore.set('rcpt_file', '<p>an earlier checkout</p>');
     const checkout = app.open('agentwallet');
     keepCheckoutReceipt(checkout, reply);
-    initPrintCheckoutReceipt(checkout);
+    void initPrintCheckoutReceipt(checkout);
     await settle();
 
     expect(app.scope().name).toBe(landed);
