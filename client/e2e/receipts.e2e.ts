@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { build, type Rolldown } from 'vite';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, phonePage } from './harness.ts';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { phonePage, seriousViolations, serviceAndBrowser, signedInPhone } from './harness.ts';
 
 // DOMPurify relies on the browser's own parser, so what it keeps out of a receipt is tested in
 // the real engine: the app's sanitiser and the receipt area's styles on a page of their own.
@@ -34,7 +34,7 @@ const hostileReceipt = `<div style="width:384px;color:#000;background:#fff">
 </div>
 <math><mtext><table><mglyph><style><img src=x onerror="window.receiptRan='mxss'">`;
 
-let browser: Browser;
+const shared = serviceAndBrowser();
 let sanitiser: string;
 
 beforeAll(async () => {
@@ -49,16 +49,11 @@ beforeAll(async () => {
   })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
   const [first] = Array.isArray(output) ? output : [output];
   sanitiser = first?.output[0].code ?? '';
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 /** A phone-sized page with the receipt area as the app draws it, below and above other content. */
 async function receiptPage(markup: string): Promise<{ page: Page; remote: string[] }> {
-  const { page, pageErrors } = await phonePage(browser);
+  const { page, pageErrors } = await phonePage(shared.browser);
   const remote: string[] = [];
   await page.route('https://evil.test/**', (route) => {
     remote.push(route.request().url());
@@ -140,5 +135,32 @@ describe('a hostile receipt on the receipt screen', () => {
       expect(hit, id).toBe(id);
     }
     expect(await page.evaluate(() => document.body.style.display)).toBe('');
+  });
+});
+
+describe('the receipt screen in the app', () => {
+  test('with nothing handed off: no header, Share and Print, an empty receipt area, and no sanitiser fetched', async () => {
+    const { page } = await signedInPhone(
+      shared.browser,
+      shared.service.baseUrl,
+      'agent@kembaro.test',
+      'agentdashboard',
+    );
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(request.url());
+    });
+    await page.evaluate(() => {
+      location.hash = '#printreceipt';
+    });
+    await page.locator('#printReceipt').waitFor({ state: 'attached' });
+
+    expect(await page.locator('.screen-header').count()).toBe(0);
+    expect(await page.locator('.receipt-actions button').allTextContents()).toEqual(['Share', 'Print']);
+    expect(
+      await page.locator('#printReceipt').evaluate((area) => area.shadowRoot?.childNodes.length ?? 0),
+    ).toBe(0);
+    expect(scripts.filter((url) => url.includes('sanitize'))).toEqual([]);
+    expect(await seriousViolations(page)).toEqual([]);
   });
 });
