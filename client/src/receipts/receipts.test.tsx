@@ -162,7 +162,7 @@ describe('the receipt screen', () => {
     const element = root;
     await act(() => {
       app.open('printreceipt');
-      render(<App runtime={app.runtime} webDialogs={null} />, element);
+      render(<App runtime={app.runtime} screens={app.screens} webDialogs={null} />, element);
     });
     return element;
   }
