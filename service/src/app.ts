@@ -9,6 +9,7 @@ import { registerApplicationHeaderCheck } from './http/applicationHeaders.ts';
 import { registerErrorMapping } from './http/errors.ts';
 import { registerIdempotency } from './http/idempotency.ts';
 import { outboxPagesArea } from './outbox/devRoutes.ts';
+import { sandboxSwitchesArea } from './outside/switchRoutes.ts';
 import { paymentSiteArea } from './paymentsite/routes.ts';
 import { receiptArea } from './receipts/area.ts';
 
@@ -56,6 +57,7 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
   await app.register(paymentSiteArea(context));
   await app.register(receiptArea(context));
   await app.register(outboxPagesArea(context));
+  await app.register(sandboxSwitchesArea(context));
   // Messages a failed or stopped delivery left behind go out from the start on; on close the relay
   // stops and deliveries under way finish before the database they report to is closed.
   app.addHook('onReady', async () => context.outbox.start());

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { SignInCache } from './accounts/signInCache.ts';
 import { AuditLog } from './audit/auditLog.ts';
+import { Catalogue } from './catalogue/catalogue.ts';
 import type { DatabaseHandle } from './database/database.ts';
 import type { Database } from './database/schema.ts';
 import { purgeExpiredIdempotencyKeys } from './http/idempotency.ts';
@@ -10,6 +11,8 @@ import { SessionStore } from './http/sessions.ts';
 import { Ledger } from './ledger/ledger.ts';
 import { type ReconcileLog, Reconciler } from './ledger/reconciler.ts';
 import { Outbox, outboxPolicy, transportsFor } from './outbox/outbox.ts';
+import { createOutside, type OutsideParties, reconciliationQueries } from './outside/parties.ts';
+import type { SandboxSwitches } from './outside/switches.ts';
 import type { Clock } from './platform/clock.ts';
 import { ReceiptMaker } from './receipts/receiptMaker.ts';
 import type { Settings } from './settings.ts';
@@ -29,6 +32,12 @@ export interface ServiceContext {
   ledger: Ledger;
   /** Settles pending movements with their outside parties; parties register their status query here. */
   reconciler: Reconciler;
+  /** The product catalogue the purchases list and price from. */
+  catalogue: Catalogue;
+  /** The outside parties: banks, networks, billers, insurers. */
+  outside: OutsideParties;
+  /** The switches of the sandbox parties; absent outside sandbox mode. */
+  sandboxSwitches: SandboxSwitches | undefined;
   receipts: ReceiptMaker;
 }
 
@@ -37,6 +46,8 @@ export interface ContextOptions {
   signInCache?: SignInCache;
   /** Where reconciliation reports stale movements and failures; main.ts passes the service log. */
   reconcileLog?: ReconcileLog;
+  /** The wait behind the sandbox latency switch; tests see the waits without spending them. */
+  sandboxWait?: (ms: number) => Promise<void>;
 }
 
 export function createContext(
@@ -55,6 +66,16 @@ export function createContext(
     options.reconcileLog,
   );
   reconciler.addJob('expired idempotency keys', () => purgeExpiredIdempotencyKeys(db, clock));
+  const catalogue = new Catalogue();
+  const outside = createOutside(
+    settings,
+    db,
+    clock,
+    catalogue,
+    options.sandboxWait ? { wait: options.sandboxWait } : {},
+  );
+  // A movement held for a party names it by its key, so reconciliation knows whom to ask again.
+  for (const [party, query] of reconciliationQueries(outside.parties)) reconciler.register(party, query);
   return {
     settings,
     database,
@@ -67,6 +88,9 @@ export function createContext(
     outbox: new Outbox(db, clock, transportsFor(settings), outboxPolicy(settings)),
     ledger,
     reconciler,
+    catalogue,
+    outside: outside.parties,
+    sandboxSwitches: outside.switches,
     receipts: new ReceiptMaker(clock, {
       // Without a key of its own (tests, a sandbox the caller did not give one) the key lives as long
       // as the process: receipts still verify while it runs. main.ts always supplies one.

@@ -1,4 +1,5 @@
 import { type AmountLimits, nairaToKobo } from './money/amount.ts';
+import { maxLatencyMs, type OutcomeMode, type PartyKey, parseOutcomeList } from './outside/switches.ts';
 import { parse } from './validation.ts';
 
 /** The operations that take an amount typed by the user, each with limits of its own. */
@@ -50,6 +51,10 @@ export interface Settings {
   outsideCallTimeoutMs: number;
   reconcileIntervalSeconds: number;
   amountLimits: Readonly<Record<AmountOperation, AmountLimits>>;
+  sandboxLatencyMs: number;
+  sandboxSettleSeconds: number;
+  sandboxOutcomes: Partial<Record<PartyKey, OutcomeMode>>;
+  sandboxDuplicatePostbacks: boolean;
   /** IANA zone the business keeps its days and prints its times in. */
   businessTimeZone: string;
   /**
@@ -111,6 +116,10 @@ const defaults = {
   AMOUNT_LIMITS_FUNDING: '100-1000000',
   AMOUNT_LIMITS_TRANSFER: '100-1000000',
   AMOUNT_LIMITS_WITHDRAWAL: '100-1000000',
+  SANDBOX_LATENCY_MS: '0',
+  SANDBOX_SETTLE_SECONDS: '30',
+  SANDBOX_OUTCOMES: '',
+  SANDBOX_DUPLICATE_POSTBACKS: 'false',
   BUSINESS_TIME_ZONE: 'Africa/Lagos',
   RECEIPT_SECRET: '',
   PAYMENT_SITE_URL: 'http://127.0.0.1:8080',
@@ -145,6 +154,7 @@ export function readSettings(env: Env = process.env): Settings {
   };
   const integer = (min: number, max: number) => (text: string) =>
     parse.integerText(text, min, max) ?? undefined;
+  const flag = (text: string) => (text === 'true' ? true : text === 'false' ? false : undefined);
   const pattern = (re: RegExp) => (text: string) => (re.test(text) ? text : undefined);
   // Whole naira, "min-max": the refusal quotes them back to the user, so odd values would show.
   const limits = (text: string): AmountLimits | undefined => {
@@ -255,6 +265,18 @@ export function readSettings(env: Env = process.env): Settings {
     outsideCallTimeoutMs: check('OUTSIDE_CALL_TIMEOUT_MS', integer(1, 600_000), 'milliseconds, 1 to 600000'),
     reconcileIntervalSeconds: check('RECONCILE_INTERVAL_SECONDS', integer(1, 86_400), 'seconds, 1 to 86400'),
     amountLimits,
+    sandboxLatencyMs: check(
+      'SANDBOX_LATENCY_MS',
+      integer(0, maxLatencyMs),
+      `milliseconds, 0 to ${maxLatencyMs}`,
+    ),
+    sandboxSettleSeconds: check('SANDBOX_SETTLE_SECONDS', integer(0, 86400), 'seconds, 0 to 86400'),
+    sandboxOutcomes: check(
+      'SANDBOX_OUTCOMES',
+      parseOutcomeList,
+      'party=mode pairs separated by commas, such as banks=refuse,tv=timeout-then-success',
+    ),
+    sandboxDuplicatePostbacks: check('SANDBOX_DUPLICATE_POSTBACKS', flag, 'true or false'),
     businessTimeZone: check('BUSINESS_TIME_ZONE', timeZone, 'an IANA time zone such as Africa/Lagos'),
     receiptSecret,
     paymentSiteUrl: check(

@@ -192,6 +192,27 @@ export interface PasswordResetTokensTable {
   created_at: string;
 }
 
+export interface SandboxSwitchesTable {
+  name: string;
+  value: string;
+}
+
+/** A vend or payout as a sandbox party recorded it. */
+export interface SandboxVendsTable {
+  id: Generated<number>;
+  party: string;
+  reference: string;
+  identifier: string;
+  product_id: number;
+  amount_kobo: number;
+  outcome: 'succeeded' | 'failed' | 'pending';
+  sentence: Generated<string>;
+  /** JSON of what was delivered. */
+  vended: string;
+  settles_at_ms: number | null;
+  created_at: string;
+}
+
 export type ReceiptStatus = 'successful' | 'pending' | 'failed' | 'reversed';
 
 export interface ReceiptsTable {
@@ -229,5 +250,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   outbox_messages: OutboxMessagesTable;
   password_reset_tokens: PasswordResetTokensTable;
+  sandbox_switches: SandboxSwitchesTable;
+  sandbox_vends: SandboxVendsTable;
   receipts: ReceiptsTable;
 }

@@ -3,6 +3,7 @@ import { foundation } from './001_foundation.ts';
 import { outboxAndResetTokens } from './002_outbox_and_reset_tokens.ts';
 import { outboxRelay } from './003_outbox_relay.ts';
 import { ledgerAndPayments } from './004_ledger_and_payments.ts';
+import { sandboxParties } from './005_sandbox_parties.ts';
 import { receipts } from './006_receipts.ts';
 import { type Engine, migrationContext } from './context.ts';
 
@@ -17,6 +18,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '002_outbox_and_reset_tokens': outboxAndResetTokens(context),
     '003_outbox_relay': outboxRelay(),
     '004_ledger_and_payments': ledgerAndPayments(context),
+    '005_sandbox_parties': sandboxParties(context),
     '006_receipts': receipts(context),
   };
 }
