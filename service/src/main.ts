@@ -46,7 +46,10 @@ async function main(): Promise<void> {
     console.log(seeded ? 'Demo data seeded. Demo sign-ins:' : 'Demo sign-ins:');
     for (const user of demoUsers) console.log(`  ${user.role.padEnd(20)} ${user.email}`);
     console.log('  Password for each: the DEMO_PASSWORD setting (default Demo#2026)');
-    console.log(`Sandbox outbox (first passwords, reset tokens): ${shown}/dev/outbox\n`);
+    console.log(`Sandbox outbox (first passwords, reset tokens): ${shown}/dev/outbox`);
+    console.log(
+      `Sandbox banks and billers: switches at ${shown}/sandbox/switches; magic inputs in service/README.md\n`,
+    );
   }
 
   const stop = async () => {
