@@ -13,7 +13,7 @@ const insurancePriceRule = (description: string) =>
   description.split('-')[1]?.trim().replace('NGN', '').trim();
 
 describe('catalogue lists', () => {
-  const lists: [string, readonly { id: number; name: string }[]][] = [
+  const lists: (readonly [string, readonly { id: number; name: string }[]])[] = [
     ['categories', catalogue.categories()],
     ['networks', catalogue.networks()],
     ['internet services', catalogue.internetServices()],
