@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { asKobo } from '../money/amount.ts';
+import { openWallet } from '../testing/ledger.ts';
 import { engines, startService, type TestService } from '../testing/testService.ts';
 import { accountNumberFor } from './banks/accountNumber.ts';
 import { OutsideTimeout, type StatusResult, type VendResult } from './outcome.ts';
@@ -336,5 +338,42 @@ describe.each(engines)('generated holders (%s)', (engine) => {
       if (result.status === 'found') names.add(result.account.name);
     }
     expect(names.size).toBeGreaterThan(6);
+  });
+});
+
+describe.each(engines)('reconciliation with the sandbox parties (%s)', (engine) => {
+  it('a vend that timed out is settled by the re-query: posted when it was done, voided when not', async () => {
+    const service = await startService(engine);
+    const { db, ledger, reconciler, outside } = service.context;
+    const { walletId } = await openWallet(db, ledger, service.clock, 1_000_000);
+    const subscribeThrough = (reference: string, cardNumber: string) =>
+      ledger.spendWithParty(
+        {
+          reference,
+          kind: 'tv',
+          userId: null,
+          amount: asKobo(250_000),
+          from: { wallet: walletId },
+          to: 'biller-settlement:5',
+          party: 'tv',
+        },
+        async (ourReference) => {
+          const answer = await outside.tv.subscribe({
+            reference: ourReference,
+            productId: 301,
+            amountKobo: 250_000,
+            cardNumber,
+            planId: 3011,
+          });
+          return { status: answer.status === 'pending' ? 'unknown' : answer.status };
+        },
+      );
+    expect((await subscribeThrough('TV-993', '7012345993')).state).toBe('pending');
+    expect((await subscribeThrough('TV-994', '7012345994')).state).toBe('pending');
+
+    service.clock.advanceMinutes(5);
+    expect(await reconciler.runOnce()).toMatchObject({ posted: 1, voided: 1, stillPending: 0 });
+    expect((await ledger.find('TV-993'))?.state).toBe('posted');
+    expect((await ledger.find('TV-994'))?.state).toBe('voided');
   });
 });
