@@ -10,7 +10,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           root: './client',
-          include: ['src/**/*.test.{ts,tsx}'],
+          // The developer tools' tests (the printer emulator) run here too, in Node.
+          include: ['src/**/*.test.{ts,tsx}', '../tools/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['./src/test-setup.ts'],
         },
