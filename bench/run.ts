@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type BundleSize, measureBundle } from './bundleSize.ts';
 import { benchmarkFirstLoad, type FirstLoadBenchmark } from './firstLoad.ts';
+import { benchmarkReceiptConversion, type ConversionResult } from './receiptConversion.ts';
 import { benchmarkSignIn, type SignInBenchmark } from './signIn.ts';
 
 const { values } = parseArgs({
@@ -62,11 +63,14 @@ printFirstLoad(firstLoad);
 const bundle = measureBundle(distDirectory);
 printBundle(bundle);
 
+const receiptConversion = benchmarkReceiptConversion();
+printConversion(receiptConversion);
+
 mkdirSync(resultsDirectory, { recursive: true });
 const resultsFile = `${resultsDirectory}latest.json`;
 writeFileSync(
   resultsFile,
-  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, firstLoad, bundle }, null, 2)}\n`,
+  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, firstLoad, bundle, receiptConversion }, null, 2)}\n`,
 );
 console.log(`\nWritten to ${resultsFile}`);
 
@@ -142,6 +146,23 @@ function printBundle(size: BundleSize): void {
     rows.push([`largest chunk ${file}`, '1', kilobytes(rawBytes), kilobytes(gzipBytes)]);
   }
   printTable(['what', 'files', 'raw', 'gzip'], rows);
+}
+
+function printConversion(results: ConversionResult[]): void {
+  console.log('\nReceipt picture to ESC/POS bytes, in this process');
+  printTable(
+    ['what', 'source', 'dots', 'bytes out', 'runs', 'p50 ms', 'p95 ms', 'max ms'],
+    results.map((result) => [
+      result.name,
+      result.source,
+      String(result.dotWidth),
+      String(result.outputBytes),
+      String(result.runs),
+      result.p50Ms.toFixed(2),
+      result.p95Ms.toFixed(2),
+      result.maxMs.toFixed(2),
+    ]),
+  );
 }
 
 function kilobytes(bytes: number): string {

@@ -57,7 +57,7 @@ export function imageToEscPos(image: RgbaImage, options: EscPosOptions = {}): Ui
   }
   wholeNumber('feedLines', feedLines, 0, 255);
   wholeNumber('bandRows', bandRows, 1, 255);
-  const picture = toMonochrome(image, options);
+  const picture = fit(image, options);
   const rowBytes = Math.ceil(picture.width / 8);
   const bands = Math.ceil(picture.height / bandRows);
   const total =
@@ -90,6 +90,21 @@ export function imageToEscPos(image: RgbaImage, options: EscPosOptions = {}): Ui
 
 /** The picture fitted to the head and reduced to black and white, as the paper will show it. */
 export function toMonochrome(image: RgbaImage, options: EscPosOptions = {}): Monochrome {
+  const { width, height, values, threshold } = fit(image, options);
+  const dots = new Uint8Array(values.length);
+  for (let at = 0; at < values.length; at++) dots[at] = values[at]! < threshold ? 1 : 0;
+  return { width, height, dots };
+}
+
+/** Picture values per dot, and the level under which a dot prints black. */
+interface Fitted {
+  width: number;
+  height: number;
+  values: Uint8Array | Float32Array;
+  threshold: number;
+}
+
+function fit(image: RgbaImage, options: EscPosOptions): Fitted {
   const dotWidth = options.dotWidth ?? DOTS_58_MM;
   const threshold = options.threshold ?? 128;
   wholeNumber('dotWidth', dotWidth, 8, 4096);
@@ -102,8 +117,9 @@ export function toMonochrome(image: RgbaImage, options: EscPosOptions = {}): Mon
     width === image.width && height === image.height
       ? grey
       : resampleArea(grey, image.width, image.height, width, height);
-  const dots = options.dither ? diffuse(fitted, width, height, threshold) : thresholdDots(fitted, threshold);
-  return { width, height, dots };
+  if (!options.dither) return { width, height, values: fitted, threshold };
+  // Diffused dots come back as 0 (black) or 255, so the plain threshold reads them unchanged.
+  return { width, height, values: diffuse(fitted, width, height, threshold), threshold: 128 };
 }
 
 /**
@@ -191,16 +207,17 @@ function wholeNumber(name: string, value: number, min: number, max: number): voi
 }
 
 /**
- * Luminance 0-255 (Rec. 601 weights) of each pixel laid on white paper: a transparent pixel is
- * paper, not black, which is what an unpainted background of a rasterised page is.
+ * Luminance 0-255 (Rec. 601 weights, in 16-bit fixed point) of each pixel laid on white paper: a
+ * transparent pixel is paper, not black, which is what an unpainted background of a rasterised
+ * page is. Whole numbers keep this pass, the one that touches every source byte, cheap.
  */
-function luminance(image: RgbaImage): Float32Array {
+function luminance(image: RgbaImage): Uint8Array {
   const { data } = image;
-  const grey = new Float32Array(image.width * image.height);
+  const grey = new Uint8Array(image.width * image.height);
   for (let pixel = 0, at = 0; pixel < grey.length; pixel++, at += 4) {
+    const lum = (19595 * data[at]! + 38470 * data[at + 1]! + 7471 * data[at + 2]! + 32768) >> 16;
     const alpha = data[at + 3]!;
-    const lum = 0.299 * data[at]! + 0.587 * data[at + 1]! + 0.114 * data[at + 2]!;
-    grey[pixel] = alpha === 255 ? lum : 255 - ((255 - lum) * alpha) / 255;
+    grey[pixel] = alpha === 255 ? lum : 255 - Math.round(((255 - lum) * alpha) / 255);
   }
   return grey;
 }
@@ -240,7 +257,7 @@ function areaTaps(source: number, target: number): Taps {
 }
 
 function resampleArea(
-  grey: Float32Array,
+  grey: Uint8Array,
   width: number,
   height: number,
   targetWidth: number,
@@ -276,13 +293,12 @@ function resampleArea(
   return fitted;
 }
 
-function thresholdDots(grey: Float32Array, threshold: number): Uint8Array {
-  const dots = new Uint8Array(grey.length);
-  for (let at = 0; at < grey.length; at++) dots[at] = grey[at]! < threshold ? 1 : 0;
-  return dots;
-}
-
-function diffuse(grey: Float32Array, width: number, height: number, threshold: number): Uint8Array {
+function diffuse(
+  grey: Uint8Array | Float32Array,
+  width: number,
+  height: number,
+  threshold: number,
+): Uint8Array {
   const error = Float32Array.from(grey);
   const dots = new Uint8Array(grey.length);
   for (let y = 0; y < height; y++) {
@@ -290,7 +306,7 @@ function diffuse(grey: Float32Array, width: number, height: number, threshold: n
       const at = y * width + x;
       const value = error[at]!;
       const black = value < threshold;
-      dots[at] = black ? 1 : 0;
+      dots[at] = black ? 0 : 255;
       const rest = value - (black ? 0 : 255);
       if (x + 1 < width) error[at + 1]! += (rest * 7) / 16;
       if (y + 1 < height) {
@@ -303,21 +319,30 @@ function diffuse(grey: Float32Array, width: number, height: number, threshold: n
   return dots;
 }
 
-/** Rows of dots into raster bytes: most significant bit first, a set bit prints, padding is white. */
+/**
+ * Rows of the picture into raster bytes: most significant bit first, a set bit prints. The dots
+ * past the picture's right edge in the last byte stay 0, which is white.
+ */
 function packRows(
-  picture: Monochrome,
+  picture: Fitted,
   top: number,
   rows: number,
   rowBytes: number,
   out: Uint8Array,
   at: number,
 ): void {
-  const { width, dots } = picture;
+  const { width, values, threshold } = picture;
   for (let y = 0; y < rows; y++) {
     const row = (top + y) * width;
     const target = at + y * rowBytes;
-    for (let x = 0; x < width; x++) {
-      if (dots[row + x]) out[target + (x >> 3)]! |= 0x80 >> (x & 7);
+    for (let byte = 0; byte < rowBytes; byte++) {
+      const first = row + byte * 8;
+      const last = Math.min(8, width - byte * 8);
+      let bits = 0;
+      for (let bit = 0; bit < last; bit++) {
+        if (values[first + bit]! < threshold) bits |= 0x80 >> bit;
+      }
+      out[target + byte] = bits;
     }
   }
 }
