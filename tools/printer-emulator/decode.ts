@@ -49,7 +49,7 @@ export interface PaperOptions {
 const ESC = 0x1b;
 const GS = 0x1d;
 const LF = 0x0a;
-/** ESC 2's line spacing: 1/6 inch, which is 30 dots on a 180-dpi-unit printer. */
+/** ESC 2's default line spacing on receipt printers: 30 dots, about 3.75 mm at 203 dpi. */
 const DEFAULT_LINE_DOTS = 30;
 /** GS V modes that leave a hinge of paper; the others cut through. */
 const PARTIAL_CUTS = new Set([1, 49, 66, 98, 104]);
