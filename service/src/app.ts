@@ -10,6 +10,7 @@ import { registerErrorMapping } from './http/errors.ts';
 import { registerIdempotency } from './http/idempotency.ts';
 import { outboxPagesArea } from './outbox/devRoutes.ts';
 import { sandboxSwitchesArea } from './outside/switchRoutes.ts';
+import { paymentArea } from './payments/area.ts';
 import { paymentSiteArea } from './paymentsite/routes.ts';
 import { receiptArea } from './receipts/area.ts';
 
@@ -54,6 +55,7 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
   registerAccessControl(app);
 
   await app.register(accountArea(context));
+  await app.register(paymentArea(context));
   await app.register(paymentSiteArea(context));
   await app.register(receiptArea(context));
   await app.register(outboxPagesArea(context));

@@ -11,6 +11,7 @@ import { sentences } from './envelope.ts';
 // here, in the open, not a side effect of forgetting the user scope.
 const openRoutes = [
   'POST /api/v1/account/sign-in',
+  'POST /api/v1/payment/get-networks',
   'POST /api/v1/account/sign-up',
   'POST /api/v1/account/forgot-password',
   'POST /api/v1/account/reset-password',
