@@ -21,6 +21,16 @@ export function textField<Title extends string, Length extends number>(title: Ti
 }
 
 /**
+ * Text typed on several lines (an address): line breaks inside as well, but no other control
+ * character, a tab inside included; tabs and line breaks at either end are trimmed as above.
+ */
+export const noControlCharactersButLineBreaks = '^[\\t\\n\\r]*(?:[\\n\\r]|[^\\p{Cc}])*[\\t\\n\\r]*$';
+
+export function multilineField<Title extends string, Length extends number>(title: Title, maxLength: Length) {
+  return { type: 'string', title, maxLength, pattern: noControlCharactersButLineBreaks } as const;
+}
+
+/**
  * The type of a request. The schemas let unknown fields through at run time (an older or newer
  * app may send one more field), but the type has no room for them, so a misspelt field fails the
  * type check instead of being silently ignored.
@@ -287,7 +297,8 @@ export const buyInsuranceRequest = textRequest({
   vehicleModel: choice('Vehicle model'),
   manufacturedYear: choice('Year of manufacture'),
   emailAddress: longText('E-mail address'),
-  contactAddress: longText('Contact address'),
+  // Typed in a box of several lines, and sent with its line breaks.
+  contactAddress: multilineField('Contact address', 1000),
 });
 export type BuyInsuranceRequest = RequestOf<typeof buyInsuranceRequest>;
 

@@ -1,4 +1,4 @@
-import { noControlCharacters, ResponseCode } from '@kembaro/protocol';
+import { noControlCharacters, noControlCharactersButLineBreaks, ResponseCode } from '@kembaro/protocol';
 import type { FastifyError, FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { envelope, Refusal, sentences } from './envelope.ts';
 
@@ -15,7 +15,10 @@ function typedValueRefusal(request: FastifyRequest, error: FastifyError): string
   const title = fieldTitle(request, fieldName);
   if (title === null) return null;
   if (failure.keyword === 'maxLength') return `${title} is too long.`;
-  if (failure.keyword === 'pattern' && patternOf(failure) === noControlCharacters) {
+  if (
+    failure.keyword === 'pattern' &&
+    (patternOf(failure) === noControlCharacters || patternOf(failure) === noControlCharactersButLineBreaks)
+  ) {
     return `${title} contains a character that is not allowed.`;
   }
   return null;

@@ -1,11 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { Catalogue } from '../catalogue/catalogue.ts';
 import type { ServiceContext } from '../context.ts';
 import { openScope, userScoped } from '../http/access.ts';
+import { registerVendStatusQueries } from './engine.ts';
 import { registerOpenLists, registerPaymentLists, registerProductLists } from './lists.ts';
+import { registerPurchases } from './purchases.ts';
+import { registerValidators } from './validators.ts';
 
 /** Bill payments: the catalogue lists, the account checks and the purchases. */
-export function paymentArea(context: ServiceContext, catalogue = new Catalogue()): FastifyPluginAsync {
+export function paymentArea(context: ServiceContext): FastifyPluginAsync {
+  const { catalogue } = context;
+  const parties = context.outside.parties;
+  registerVendStatusQueries(context, parties);
   return async (area) => {
     // Open because every screen's start-up asks for the networks, before anyone has signed in.
     await area.register(openScope((scope) => registerOpenLists(scope, catalogue)));
@@ -13,6 +18,8 @@ export function paymentArea(context: ServiceContext, catalogue = new Catalogue()
       userScoped(context.sessions, (scope) => {
         registerPaymentLists(scope, catalogue, context.clock);
         registerProductLists(scope, catalogue);
+        registerValidators(scope, context, catalogue, parties);
+        registerPurchases(scope, context, catalogue, parties);
       }),
     );
   };
