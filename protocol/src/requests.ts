@@ -135,7 +135,9 @@ export type ResetPasswordRequest = RequestOf<typeof resetPasswordRequest>;
 // included: the service parses amounts strictly, so a JSON number is refused by the schema.
 
 /** A request of `actor` and the given text fields, all required, in the given order. */
-function textRequest<const Fields extends Record<string, ReturnType<typeof textField>>>(fields: Fields) {
+function textRequest<
+  const Fields extends Record<string, ReturnType<typeof textField> | ReturnType<typeof multilineField>>,
+>(fields: Fields) {
   return {
     type: 'object',
     required: Object.keys(fields) as (keyof Fields & string)[],
