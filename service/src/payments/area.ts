@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { openScope, userScoped } from '../http/access.ts';
-import { registerVendStatusQueries } from './engine.ts';
+import { registerVendReceiptSettlement } from './engine.ts';
 import { registerOpenLists, registerPaymentLists, registerProductLists } from './lists.ts';
 import { registerPurchases } from './purchases.ts';
 import { registerValidators } from './validators.ts';
@@ -9,8 +9,8 @@ import { registerValidators } from './validators.ts';
 /** Bill payments: the catalogue lists, the account checks and the purchases. */
 export function paymentArea(context: ServiceContext): FastifyPluginAsync {
   const { catalogue } = context;
-  const parties = context.outside.parties;
-  registerVendStatusQueries(context, parties);
+  const parties = context.outside;
+  registerVendReceiptSettlement(context);
   return async (area) => {
     // Open because every screen's start-up asks for the networks, before anyone has signed in.
     await area.register(openScope((scope) => registerOpenLists(scope, catalogue)));

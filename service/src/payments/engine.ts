@@ -8,7 +8,6 @@ import { Refusal, success } from '../http/envelope.ts';
 import { callOutside } from '../ledger/outsideCall.ts';
 import type { Kobo } from '../money/amount.ts';
 import type { VendResult } from '../outside/outcome.ts';
-import type { OutsideParties } from '../outside/parties.ts';
 import type { PartyKey } from '../outside/switches.ts';
 import type { ReceiptKind, VendedItems } from '../receipts/receiptMaker.ts';
 
@@ -215,24 +214,10 @@ const vendKinds: ReceiptKind[] = [
 ];
 
 /** Reconciliation asks the party again about a vend whose answer never came. */
-export function registerVendStatusQueries(context: ServiceContext, parties: OutsideParties): void {
-  const keys: PartyKey[] = [
-    'networks',
-    'tv',
-    'electricity',
-    'internet',
-    'exams',
-    'betting',
-    'toll',
-    'insurance',
-  ];
-  for (const key of keys) {
-    context.reconciler.register(key, {
-      async queryStatus(reference) {
-        const status = await parties[key].queryStatus(reference);
-        return { status: status.status };
-      },
-    });
-  }
+/**
+ * The parties' re-queries are registered with the reconciler where the context is made; this adds
+ * the job that turns a pending vend's receipt into its final one once its movement is resolved.
+ */
+export function registerVendReceiptSettlement(context: ServiceContext): void {
   context.reconciler.addJob('vend receipts', () => settlePendingReceipts(context.db));
 }
