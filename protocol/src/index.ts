@@ -4,3 +4,4 @@ export * from './endpoints.ts';
 export * from './envelope.ts';
 export * from './payments.ts';
 export * from './requests.ts';
+export * from './wallet.ts';

@@ -316,6 +316,91 @@ export const generateReceiptRequest = {
 } as const;
 export type GenerateReceiptRequest = RequestOf<typeof generateReceiptRequest>;
 
+// Wallet: funding and transfers through the hosted checkout, wallet transfers, withdrawals and
+// energy accounts. Money-moving requests carry an Idempotency-Key header besides.
+
+const accountNumber = (title: string) => textField(title, 20);
+const postBackUrl = textField('Post-back address', 500);
+const narration = (title: string) => textField(title, 100);
+
+export const paymentOptionsRequest = {
+  type: 'object',
+  required: ['IsTransfer'],
+  properties: { actor, IsTransfer: { type: 'boolean' } },
+} as const;
+export type PaymentOptionsRequest = RequestOf<typeof paymentOptionsRequest>;
+
+/** The bank-account lookup; the wallet-name lookup sends the same fields with `bankCode` "". */
+export const accountNameRequest = textRequest({
+  accountNumber: accountNumber('Account number'),
+  bankCode: identifier('Bank'),
+});
+export type AccountNameRequest = RequestOf<typeof accountNameRequest>;
+
+export const initiateFundWalletRequest = textRequest({
+  amount,
+  postBackUrl,
+  paymentOptionId: choice('Payment option'),
+});
+export type InitiateFundWalletRequest = RequestOf<typeof initiateFundWalletRequest>;
+
+export const initiateFundTransferRequest = textRequest({
+  bankCode: identifier('Bank'),
+  amount,
+  postBackUrl,
+  paymentOptionId: choice('Payment option'),
+  narration: narration('Narration'),
+  beneficiaryAccountNumber: accountNumber('Account number'),
+  beneficiaryAccountName: longText('Account name'),
+});
+export type InitiateFundTransferRequest = RequestOf<typeof initiateFundTransferRequest>;
+
+export const initiateEnergyPaymentRequest = textRequest({
+  productName: choice('Distribution company'),
+  paymentOptionId: choice('Payment option'),
+  amount,
+  postBackUrl,
+});
+export type InitiateEnergyPaymentRequest = RequestOf<typeof initiateEnergyPaymentRequest>;
+
+/**
+ * The verification of a checkout (`fund-wallet`, `fund-transfer`, `credit-account`) and the direct
+ * energy credit. `paymentReference` is null when the finished page named the text but carried no
+ * such parameter; the service never takes it as proof of payment.
+ */
+export const verifyPaymentRequest = {
+  type: 'object',
+  required: ['transactionId', 'referenceNumber', 'paymentReference'],
+  properties: {
+    actor,
+    transactionId: identifier('Transaction'),
+    referenceNumber: identifier('Reference number'),
+    paymentReference: {
+      type: ['string', 'null'],
+      title: 'Payment reference',
+      maxLength: 100,
+      pattern: noControlCharacters,
+    },
+  },
+} as const;
+export type VerifyPaymentRequest = RequestOf<typeof verifyPaymentRequest>;
+
+// The wallet transfer's note is `naration`, the funds transfer's `narration`: each as the service names it.
+export const walletTransferRequest = textRequest({
+  walletNumber: accountNumber('Wallet number'),
+  amount,
+  naration: narration('Narration'),
+});
+export type WalletTransferRequest = RequestOf<typeof walletTransferRequest>;
+
+export const fundWithdrawalRequest = textRequest({
+  accountName: longText('Account name'),
+  accountNumber: accountNumber('Account number'),
+  bankCode: identifier('Bank'),
+  amount,
+});
+export type FundWithdrawalRequest = RequestOf<typeof fundWithdrawalRequest>;
+
 /** The request type of each endpoint defined so far, by its catalogue name. */
 export interface ServiceRequests {
   logInUserUrl: SignInRequest;
@@ -353,4 +438,17 @@ export interface ServiceRequests {
   getColURL: ActorOnlyRequest;
   initInsuranceURL: BuyInsuranceRequest;
   getUserReceiptURL: GenerateReceiptRequest;
+  getBanksUrl: ActorOnlyRequest;
+  paymentOpURL: PaymentOptionsRequest;
+  getAccountNameURL: AccountNameRequest;
+  getWalletNameURL: AccountNameRequest;
+  initWALTTRANSURL: InitiateFundWalletRequest;
+  initFundTRANSURL: InitiateFundTransferRequest;
+  initFundEnURL: InitiateEnergyPaymentRequest;
+  fundWallet: VerifyPaymentRequest;
+  fundTransfer: VerifyPaymentRequest;
+  fundEnergy: VerifyPaymentRequest;
+  transWLTURL: WalletTransferRequest;
+  fundWIDTHURL: FundWithdrawalRequest;
+  getEnrActURL: ActorOnlyRequest;
 }

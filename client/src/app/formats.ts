@@ -51,19 +51,32 @@ export function dateLine(moment: Date): string {
 
 const escapeForPattern = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+/** A query parameter looked up: absent, present with its decoded value, or present but undecodable. */
+export type ParameterLookup = { kind: 'absent' } | { kind: 'value'; value: string } | { kind: 'undecodable' };
+
+/**
+ * A query parameter of an address: the leftmost "?" or "&" followed by the name and then by "=",
+ * "&", "#" or the end, case-sensitively, fragment included. A name without a value reads as
+ * empty text; "+" is a blank before the percent escapes are decoded as UTF-8.
+ */
+export function findParameter(name: string, address: string): ParameterLookup {
+  const match = new RegExp(`[?&]${escapeForPattern(name)}(=([^&#]*)|&|#|$)`).exec(address);
+  if (!match) return { kind: 'absent' };
+  const raw = match[2];
+  if (raw === undefined || raw === '') return { kind: 'value', value: '' };
+  try {
+    return { kind: 'value', value: decodeURIComponent(raw.replace(/\+/g, ' ')) };
+  } catch {
+    return { kind: 'undecodable' };
+  }
+}
+
 /**
  * The value of a query parameter of an address: null when the name does not occur as a whole
  * parameter, empty text when it has no value, and null for a value whose percent-encoding is
- * broken (the caller then waits for another page, as if no reference had come).
+ * broken (the payment checkout tells the two apart with `findParameter`).
  */
 export function getParameterByName(name: string, address: string): string | null {
-  const match = new RegExp(`[?&]${escapeForPattern(name)}(=([^&#]*)|&|#|$)`).exec(address);
-  if (!match) return null;
-  const raw = match[2];
-  if (raw === undefined || raw === '') return '';
-  try {
-    return decodeURIComponent(raw.replace(/\+/g, ' '));
-  } catch {
-    return null;
-  }
+  const found = findParameter(name, address);
+  return found.kind === 'value' ? found.value : null;
 }

@@ -10,13 +10,15 @@ export type AlertIcon = 'success' | 'error' | 'info' | 'warning';
 export interface AlertOptions {
   title: string;
   text: string;
-  icon: AlertIcon;
+  /** Absent only where an outcome kept for the dialog holds none: the dialog then shows no icon. */
+  icon?: AlertIcon;
   /** "OK" unless the operation names another label. */
   button?: string;
 }
 
-export interface OpenAlert extends Required<AlertOptions> {
+export interface OpenAlert extends AlertOptions {
   id: number;
+  button: string;
   close(): void;
 }
 

@@ -4,6 +4,7 @@ import { paymentsFeature } from '../payments/feature.ts';
 import { receiptsFeature } from '../receipts/feature.ts';
 import { shellFeature } from '../ui/feature.ts';
 import { PlaceholderScreen, waitingFrames } from '../ui/shellScreens.tsx';
+import { walletFeature } from '../wallet/feature.ts';
 import { composeFeatures } from './compose.ts';
 
 /**
@@ -11,7 +12,13 @@ import { composeFeatures } from './compose.ts';
  * global loaders and content-complete steps: the bank and energy-account lists (wallet) are
  * started before the network list (payments).
  */
-export const features: readonly Feature[] = [shellFeature, accountsFeature, paymentsFeature, receiptsFeature];
+export const features: readonly Feature[] = [
+  shellFeature,
+  accountsFeature,
+  walletFeature,
+  paymentsFeature,
+  receiptsFeature,
+];
 
 export const { startup, screenComponent } = composeFeatures(features, {
   frames: waitingFrames,

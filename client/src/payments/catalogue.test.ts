@@ -112,6 +112,8 @@ describe('start-up lists', () => {
     const app = await testApp(signedIn);
     app.open('insurance');
     expect(app.transport.sent.map((request) => request.path.split('/').at(-1))).toEqual([
+      'get-banks',
+      'get-accounts',
       'get-networks',
       'get-insurance-companies',
       'get-insurance-types',

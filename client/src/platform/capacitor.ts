@@ -6,6 +6,7 @@ import type { Platform } from './contracts.ts';
 import { DeviceDialogs } from './dialogs/capacitor.ts';
 import { DeviceNetwork } from './network/capacitor.ts';
 import { DeviceOrientation } from './orientation/capacitor.ts';
+import { DevicePaymentWindow } from './paymentWindow/capacitor.ts';
 import { PreferencesStore } from './persistentStore/capacitor.ts';
 import { KeystoreStore } from './protectedStore/capacitor.ts';
 
@@ -19,5 +20,6 @@ export function capacitorPlatform(): Platform {
     browser: new DeviceBrowser(),
     bluetooth: new DeviceBluetooth(),
     bridge: new CapacitorBridge(),
+    paymentWindow: new DevicePaymentWindow(),
   };
 }

@@ -6,6 +6,7 @@ import type { Platform } from './contracts.ts';
 import { WebNativeDialogs } from './dialogs/web.ts';
 import { WebNetworkStatus } from './network/web.ts';
 import { WebOrientationLock } from './orientation/web.ts';
+import { WebPaymentWindow } from './paymentWindow/web.ts';
 import { WebPersistentStore } from './persistentStore/web.ts';
 import { WebProtectedStore } from './protectedStore/web.ts';
 
@@ -19,6 +20,7 @@ export function webPlatform(dialogs = new WebNativeDialogs()): Platform {
     browser: new WebSystemBrowser(),
     bluetooth: new WebBluetoothPower(),
     bridge: new WebDeviceBridge(),
+    paymentWindow: new WebPaymentWindow(),
   };
 }
 

@@ -6,6 +6,7 @@ import type { SystemBrowser } from './browser/contract.ts';
 import type { NativeDialogs } from './dialogs/contract.ts';
 import type { NetworkStatus } from './network/contract.ts';
 import type { OrientationLock } from './orientation/contract.ts';
+import type { PaymentWindow } from './paymentWindow/contract.ts';
 import type { PersistentStore } from './persistentStore/contract.ts';
 import type { ProtectedStore } from './protectedStore/contract.ts';
 
@@ -15,6 +16,7 @@ export type * from './browser/contract.ts';
 export type * from './dialogs/contract.ts';
 export type * from './network/contract.ts';
 export type * from './orientation/contract.ts';
+export type * from './paymentWindow/contract.ts';
 export type * from './persistentStore/contract.ts';
 export type * from './protectedStore/contract.ts';
 
@@ -28,4 +30,5 @@ export interface Platform {
   browser: SystemBrowser;
   bluetooth: BluetoothPowerControl;
   bridge: DeviceBridge;
+  paymentWindow: PaymentWindow;
 }

@@ -11,6 +11,7 @@ import type {
 import { FakeNativeDialogs } from './dialogs/fake.ts';
 import { FakeNetworkStatus } from './network/fake.ts';
 import { FakeOrientationLock } from './orientation/fake.ts';
+import { FakePaymentWindow } from './paymentWindow/fake.ts';
 import { MemoryStore } from './persistentStore/fake.ts';
 
 export { MemoryStore };
@@ -19,6 +20,7 @@ export { MemoryStore };
 export interface FakePlatform extends Platform {
   persistentStore: MemoryStore;
   protectedStore: MemoryStore;
+  paymentWindow: FakePaymentWindow;
   connection: { type: ConnectionType };
   bluetoothState: { power: BluetoothPower; enableRequests: number };
   alerts: NativeAlertOptions[];
@@ -47,6 +49,7 @@ export function fakePlatform(): FakePlatform {
     browser,
     bluetooth,
     bridge,
+    paymentWindow: new FakePaymentWindow(),
     connection: network,
     bluetoothState: bluetooth,
     alerts: dialogs.alerts,

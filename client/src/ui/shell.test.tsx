@@ -471,7 +471,7 @@ describe('dashboards', () => {
     const { app, root } = await show(signedIn('Customer'), 'customerdashboard');
     await tap(root.querySelector('.tile[data-target="agenttransfer"]'));
     expect(app.scope().name).toBe('agenttransfer');
-    expect(root.querySelector('.page-title')?.textContent).toBe('Funds Transfer');
+    expect(root.querySelector('.page-title')?.textContent).toBe('Fund Transfer');
   });
 
   test.each<[ScreenName, string, string]>([

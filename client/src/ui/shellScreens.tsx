@@ -129,7 +129,7 @@ export const shellScreens: ScreenTable = {
  */
 export const waitingFrames: ScreenTable = {
   agentwallet: titled('Fund Wallet'),
-  agenttransfer: titled('Funds Transfer'),
+  agenttransfer: titled('Fund Transfer'),
   wallettransf: titled('Wallet Transfer'),
   agentwidthrwl: titled('Fund Withdrawal'),
   agenthistory: titled('Transfer History'),
