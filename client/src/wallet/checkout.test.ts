@@ -94,33 +94,36 @@ describe('the outcome of a checkout', () => {
       { title: 'Internal Error', text: serverErrorText, icon: 'error', button: 'Ok' },
       undefined,
     ],
-  ])('%s: the window closes, the dialog shows it, then the receipt is handed off', async (_case, reply, dialog, receipt) => {
-    const { app, scope } = await checkoutOn();
-    app.transport.answer(verifyPath, reply);
-    const window = app.platform.paymentWindow.latest;
-    window.finishLoad(returnPage('?paymentReference=SBX1'));
-    await settle();
-    expect(window.closedByApp).toBe(1);
-    expect(shownAlert(scope)).toEqual(dialog);
-    closeNewestAlert(scope);
-    await settle();
-    const { runStore } = app.runtime;
-    expect([runStore.get('wlt_title'), runStore.get('wlt_text'), runStore.get('wlt_icon')]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
-    if (receipt === undefined) {
-      expect(app.platform.alerts).toEqual([
-        { title: 'Not Found', message: 'No printable receipt found.', buttonTitle: 'OK' },
+  ])(
+    '%s: the window closes, the dialog shows it, then the receipt is handed off',
+    async (_case, reply, dialog, receipt) => {
+      const { app, scope } = await checkoutOn();
+      app.transport.answer(verifyPath, reply);
+      const window = app.platform.paymentWindow.latest;
+      window.finishLoad(returnPage('?paymentReference=SBX1'));
+      await settle();
+      expect(window.closedByApp).toBe(1);
+      expect(shownAlert(scope)).toEqual(dialog);
+      closeNewestAlert(scope);
+      await settle();
+      const { runStore } = app.runtime;
+      expect([runStore.get('wlt_title'), runStore.get('wlt_text'), runStore.get('wlt_icon')]).toEqual([
+        undefined,
+        undefined,
+        undefined,
       ]);
-      expect(app.scope().name).toBe('agentwallet');
-      expect(app.scope()).not.toBe(scope);
-    } else {
-      expect(app.scope().name).toBe('printreceipt');
-      expect(runStore.get('print_receipt')).toBe(receipt);
-    }
-  });
+      if (receipt === undefined) {
+        expect(app.platform.alerts).toEqual([
+          { title: 'Not Found', message: 'No printable receipt found.', buttonTitle: 'OK' },
+        ]);
+        expect(app.scope().name).toBe('agentwallet');
+        expect(app.scope()).not.toBe(scope);
+      } else {
+        expect(app.scope().name).toBe('printreceipt');
+        expect(runStore.get('print_receipt')).toBe(receipt);
+      }
+    },
+  );
 
   test('closing the window by hand while the verification runs shows the empty outcome at once', async () => {
     const { app, scope } = await checkoutOn();
@@ -134,7 +137,11 @@ describe('the outcome of a checkout', () => {
 describe('one checkout never shows another one’s outcome', () => {
   test('a new checkout starts with no outcome and no receipt kept from the last', async () => {
     const { app, scope } = await checkoutOn();
-    app.transport.answer(verifyPath, { responseCode: '00', responseMessage: 'Funded.', imageReceipt: '<p>R-1</p>' });
+    app.transport.answer(verifyPath, {
+      responseCode: '00',
+      responseMessage: 'Funded.',
+      imageReceipt: '<p>R-1</p>',
+    });
     app.platform.paymentWindow.latest.finishLoad(returnPage('?paymentReference=SBX1'));
     await settle();
     // The user leaves the first outcome dialog up and starts again from the screen.
@@ -162,7 +169,9 @@ describe('one checkout never shows another one’s outcome', () => {
     app.platform.paymentWindow.latest.closeByUser();
 
     openPaymentPOPUP(scope, page, 'KMB-REF-2', 'fundWallet');
-    answerFirst(JSON.stringify({ responseCode: '00', responseMessage: 'First.', imageReceipt: '<p>R-1</p>' }));
+    answerFirst(
+      JSON.stringify({ responseCode: '00', responseMessage: 'First.', imageReceipt: '<p>R-1</p>' }),
+    );
     await settle();
     expect(app.runtime.runStore.get('rcpt_file')).toBeUndefined();
     expect(app.runtime.runStore.get('wlt_title')).toBeUndefined();
