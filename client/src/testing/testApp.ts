@@ -26,6 +26,7 @@ type Answer = ResponseEnvelope | HttpResponseText | Error;
 export class FakeTransport implements HttpTransport {
   readonly sent: SentRequest[] = [];
   private readonly answers = new Map<string, Answer[]>();
+  private readonly holds = new Map<string, Promise<ResponseEnvelope>[]>();
 
   answer(path: string, ...answers: Answer[]): this {
     this.answers.set(path, [...(this.answers.get(path) ?? []), ...answers]);
@@ -39,12 +40,27 @@ export class FakeTransport implements HttpTransport {
   ): Promise<HttpResponseText> {
     const path = new URL(url).pathname;
     this.sent.push({ url, path, headers, body });
+    const held = this.holds.get(path)?.shift();
+    if (held !== undefined) return { status: 200, text: JSON.stringify(await held) };
     const queue = this.answers.get(path) ?? [];
     const answer = queue.length > 1 ? queue.shift() : queue[0];
     if (answer === undefined) return new Promise(() => {});
     if (answer instanceof Error) throw answer;
     if ('status' in answer && 'text' in answer) return answer as HttpResponseText;
     return { status: 200, text: JSON.stringify(answer) };
+  }
+
+  /**
+   * Holds the next request to `path` until the returned step answers it, so a test can let a
+   * reply arrive late, after something else has happened.
+   */
+  hold(path: string): (answer: ResponseEnvelope) => void {
+    let release: (answer: ResponseEnvelope) => void = () => undefined;
+    const held = new Promise<ResponseEnvelope>((resolve) => {
+      release = resolve;
+    });
+    this.holds.set(path, [...(this.holds.get(path) ?? []), held]);
+    return (answer) => release(answer);
   }
 
   bodiesTo(path: string): string[] {

@@ -156,22 +156,13 @@ describe('one checkout never shows another one’s outcome', () => {
   test('a reply for an earlier checkout is dropped', async () => {
     const app = await testApp(signedIn);
     const scope = app.open('agentwallet');
-    let answerFirst: (text: string) => void = () => undefined;
-    const post = app.transport.post.bind(app.transport);
-    app.transport.post = (url, headers, body, signal) =>
-      body?.includes('KMB-REF-1')
-        ? new Promise((resolve) => {
-            answerFirst = (text) => resolve({ status: 200, text });
-          })
-        : post(url, headers, body, signal);
+    const answerFirst = app.transport.hold(verifyPath);
     openPaymentPOPUP(scope, page, 'KMB-REF-1', 'fundWallet');
     app.platform.paymentWindow.latest.finishLoad(returnPage('?paymentReference=SBX1'));
     app.platform.paymentWindow.latest.closeByUser();
 
     openPaymentPOPUP(scope, page, 'KMB-REF-2', 'fundWallet');
-    answerFirst(
-      JSON.stringify({ responseCode: '00', responseMessage: 'First.', imageReceipt: '<p>R-1</p>' }),
-    );
+    answerFirst({ responseCode: '00', responseMessage: 'First.', imageReceipt: '<p>R-1</p>' });
     await settle();
     expect(app.runtime.runStore.get('rcpt_file')).toBeUndefined();
     expect(app.runtime.runStore.get('wlt_title')).toBeUndefined();

@@ -170,14 +170,10 @@ describe('number watchers', () => {
 
   test('a name that comes back after the number changed is dropped', async () => {
     const { app, scope } = await withdrawalWithBank();
-    let answer: (text: string) => void = () => undefined;
-    app.transport.post = () =>
-      new Promise((resolve) => {
-        answer = (text) => resolve({ status: 200, text });
-      });
+    const answer = app.transport.hold(accountPath);
     numberTyped(scope, 'accountNumber', '0123456789');
     numberTyped(scope, 'accountNumber', '012345678');
-    answer(JSON.stringify({ ...ok, accountName: 'Bola Ade' }));
+    answer({ ...ok, accountName: 'Bola Ade' });
     await settle();
     expect(scope.field('accountName').value).toBe('');
     expect(scope.overlay.value).toBe(false);

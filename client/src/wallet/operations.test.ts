@@ -248,23 +248,14 @@ describe('the withdrawal’s success', () => {
 
 test('the account refresh never overwrites the wallet number typed as the recipient', async () => {
   const app = await testApp({ ...signedIn, password: 'Demo#2026' });
-  let answerRefresh: (text: string) => void = () => undefined;
-  const post = app.transport.post.bind(app.transport);
-  app.transport.post = (url, headers, body, signal) =>
-    url.endsWith('/account/sign-in')
-      ? new Promise((resolve) => {
-          answerRefresh = (text) => resolve({ status: 200, text });
-        })
-      : post(url, headers, body, signal);
+  const answerRefresh = app.transport.hold('/api/v1/account/sign-in');
   const scope = app.open('wallettransf');
   set(scope, { walletNumber: '3010000025', amount: '100', naration: '' });
-  answerRefresh(
-    JSON.stringify({
-      responseCode: '00',
-      responseMessage: 'ok',
-      accountDetails: { walletNumber: '3010000017', walletBalance: 1500 },
-    }),
-  );
+  answerRefresh({
+    responseCode: '00',
+    responseMessage: 'ok',
+    accountDetails: { walletNumber: '3010000017', walletBalance: 1500 },
+  });
   await settle();
   expect(scope.display('walletNumber').value).toBe('3010000017');
   void runWalletTransfer(scope);
