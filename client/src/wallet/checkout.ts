@@ -1,11 +1,10 @@
-import type { ResponseEnvelope } from '@kembaro/protocol';
 import { leaveBusy, messageOf, serverErrorText, showRefusal, showServerError } from '../app/dialogs.ts';
 import { findParameter } from '../app/formats.ts';
 import type { AppRuntime } from '../app/runtime.ts';
 import type { AlertIcon, ScreenScope } from '../app/scope.ts';
 import type { ClientSettings } from '../app/settings.ts';
 import type { PaymentWindowHandle } from '../platform/contracts.ts';
-import { initPrintReceipt } from '../receipts/handoff.ts';
+import { initPrintReceipt, keepCheckoutReceipt } from '../receipts/handoff.ts';
 
 // The hosted checkout: the provider's page in the payment window, watched until a finished page
 // carries `paymentReference`; then the service verifies the payment, the window closes, the
@@ -58,10 +57,6 @@ export function paymentPageAddress(settings: ClientSettings, paymentUrl: unknown
 }
 
 const asText = (value: unknown) => (typeof value === 'string' ? value : value == null ? '' : String(value));
-
-function receiptOf(envelope: ResponseEnvelope): string {
-  return typeof envelope.imageReceipt === 'string' ? envelope.imageReceipt : '';
-}
 
 function storeOutcome(app: AppRuntime, title: string, text: string, icon: AlertIcon): void {
   app.runStore.set('wlt_title', title);
@@ -150,7 +145,7 @@ export async function initFunData(scope: ScreenScope, verification: Verification
     storeOutcome(app, 'Internal Error', serverErrorText, 'error');
   } else {
     const { envelope } = outcome;
-    app.runStore.set('rcpt_file', receiptOf(envelope));
+    keepCheckoutReceipt(scope, envelope);
     if (envelope.responseCode === '00') storeOutcome(app, 'Success', messageOf(envelope), 'success');
     else storeOutcome(app, 'Error Transaction', messageOf(envelope), 'error');
   }
