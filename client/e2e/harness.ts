@@ -52,7 +52,11 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     async stop() {
       if (stopped) return;
       stopped = true;
-      await app.close();
+      // A stop stands for the service going away: connections the browser keeps open (or a request
+      // still on its way) are cut rather than waited for, so a stop never hangs on the page.
+      const closing = app.close();
+      app.server.closeAllConnections();
+      await closing;
       await database.close();
       rmSync(directory, { recursive: true, force: true });
     },
