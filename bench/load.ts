@@ -8,6 +8,8 @@ export interface LoadPlan {
   warmUp: number;
   requests: number;
   concurrency: number;
+  /** A request still unanswered after this long is given up and counted as a timeout. */
+  timeoutMs: number;
 }
 
 export interface LoadResult {
@@ -19,14 +21,16 @@ export interface LoadResult {
   p95Ms: number;
   p99Ms: number;
   maxMs: number;
+  timeouts: number;
 }
 
-type WorkerReply = { latencies: Float64Array; elapsedMs: number } | { error: string };
+type WorkerReply = { latencies: Float64Array; timeouts: number; elapsedMs: number } | { error: string };
 
 /**
  * POSTs the same request `requests` times with at most `concurrency` in flight, from a worker
  * thread, and times each one. Any reply other than HTTP 200 with code "00" ends the run with an
- * error.
+ * error; a request unanswered within `timeoutMs` is counted (and timed at the moment it was given
+ * up).
  */
 export function runLoad(plan: LoadPlan): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
@@ -35,12 +39,17 @@ export function runLoad(plan: LoadPlan): Promise<LoadResult> {
     worker.once('message', (reply: WorkerReply) => {
       void worker.terminate();
       if ('error' in reply) reject(new Error(reply.error));
-      else resolve(summarise(reply.latencies, reply.elapsedMs, plan.concurrency));
+      else resolve(summarise(reply.latencies, reply.elapsedMs, plan.concurrency, reply.timeouts));
     });
   });
 }
 
-export function summarise(latencies: Float64Array, elapsedMs: number, concurrency: number): LoadResult {
+export function summarise(
+  latencies: Float64Array,
+  elapsedMs: number,
+  concurrency: number,
+  timeouts = 0,
+): LoadResult {
   const sorted = Float64Array.from(latencies).sort();
   return {
     requests: sorted.length,
@@ -51,6 +60,7 @@ export function summarise(latencies: Float64Array, elapsedMs: number, concurrenc
     p95Ms: percentile(sorted, 95),
     p99Ms: percentile(sorted, 99),
     maxMs: sorted[sorted.length - 1] ?? 0,
+    timeouts,
   };
 }
 

@@ -9,7 +9,7 @@ import { benchmarkSignIn, type SignInBenchmark } from './signIn.ts';
 
 const { values } = parseArgs({
   options: {
-    concurrency: { type: 'string', default: '8' },
+    concurrency: { type: 'string', default: '8,50,200' },
     'full-requests': { type: 'string', default: '800' },
     'fast-requests': { type: 'string', default: '4000' },
     'first-load-runs': { type: 'string', default: '10' },
@@ -23,7 +23,7 @@ function count(name: string, text: string | undefined): number {
   return value;
 }
 
-const concurrency = count('concurrency', values.concurrency);
+const concurrencies = (values.concurrency ?? '').split(',').map((text) => count('concurrency', text));
 const fullRequests = count('full-requests', values['full-requests']);
 const fastRequests = count('fast-requests', values['fast-requests']);
 const firstLoadRuns = count('first-load-runs', values['first-load-runs']);
@@ -46,16 +46,23 @@ const machine = {
 
 console.log(`KEMBARO benchmarks on Node ${machine.node}, ${machine.cores} × ${machine.cpu}\n`);
 
+// The argon2id path is bounded by the thread pool whatever the load, so it runs once, at the
+// lowest concurrency; the two paths a phone takes every day run at each.
+const lowest = Math.min(...concurrencies);
 const signIn = values['skip-sign-in']
   ? null
-  : await benchmarkSignIn(
-      [
-        { path: 'full', warmUp: Math.min(20, fullRequests), requests: fullRequests },
-        { path: 'fast', warmUp: Math.min(200, fastRequests), requests: fastRequests },
-      ],
-      concurrency,
-    );
-if (signIn) printSignIn(signIn, concurrency);
+  : await benchmarkSignIn([
+      { path: 'full', warmUp: Math.min(20, fullRequests), requests: fullRequests, concurrency: lowest },
+      ...concurrencies.flatMap((concurrency) =>
+        (['sign-in', 'refresh'] as const).map((path) => ({
+          path,
+          warmUp: Math.min(200, fastRequests),
+          requests: fastRequests,
+          concurrency,
+        })),
+      ),
+    ]);
+if (signIn) printSignIn(signIn);
 
 const firstLoad = await benchmarkFirstLoad(distDirectory, firstLoadRuns);
 printFirstLoad(firstLoad);
@@ -74,32 +81,31 @@ writeFileSync(
 );
 console.log(`\nWritten to ${resultsFile}`);
 
-function printSignIn(benchmark: SignInBenchmark, inFlight: number): void {
+function printSignIn(benchmark: SignInBenchmark): void {
   console.log(
-    `Sign-in: POST /api/v1/account/sign-in as ${benchmark.username} with its session token, ` +
-      `loopback HTTP, ${inFlight} in flight, ${benchmark.database}, reply ${kilobytes(benchmark.replyBytes)}`,
+    `Sign-in: POST /api/v1/account/sign-in as ${benchmark.username}, loopback HTTP, ` +
+      `${benchmark.database}, reply ${kilobytes(benchmark.replyBytes)}, timeout ${benchmark.timeoutMs / 1000} s`,
   );
-  const names = { full: 'full path (argon2id)', fast: 'fast path (cached)' };
+  const names = {
+    full: 'full check (argon2id)',
+    'sign-in': 'sign-in without token',
+    refresh: 'refresh with token',
+  };
   printTable(
-    ['path', 'requests', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', 'requests/s'],
+    ['path', 'in flight', 'requests', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', 'requests/s', 'timeouts'],
     benchmark.results.map((result) => [
       names[result.path],
+      String(result.concurrency),
       String(result.requests),
       result.p50Ms.toFixed(2),
       result.p95Ms.toFixed(2),
       result.p99Ms.toFixed(2),
       result.maxMs.toFixed(2),
       result.requestsPerSecond.toFixed(0),
+      String(result.timeouts),
     ]),
   );
-  const full = benchmark.results.find((result) => result.path === 'full');
-  const fast = benchmark.results.find((result) => result.path === 'fast');
-  if (full && fast) {
-    console.log(
-      `fast path: p50 ${(full.p50Ms / fast.p50Ms).toFixed(1)}× lower, ` +
-        `throughput ${(fast.requestsPerSecond / full.requestsPerSecond).toFixed(1)}× higher\n`,
-    );
-  }
+  console.log('');
 }
 
 function printFirstLoad(benchmark: FirstLoadBenchmark): void {

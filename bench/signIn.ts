@@ -11,12 +11,19 @@ import { seedDemoData } from '../service/src/seed/demo.ts';
 import { readSettings, type Settings } from '../service/src/settings.ts';
 import { type LoadResult, runLoad } from './load.ts';
 
-export type SignInPath = 'full' | 'fast';
+/**
+ * - `full`: every request pays the argon2id check (a sign-in cache whose entries expire at once);
+ * - `sign-in`: a sign-in without a session token, as on the sign-in screen: each one starts a
+ *   session (the password is the one verified a moment ago, so the check is the fast path);
+ * - `refresh`: the sign-in every screen opening repeats, with the session token it holds.
+ */
+export type SignInPath = 'full' | 'sign-in' | 'refresh';
 
 export interface SignInPlan {
   path: SignInPath;
   warmUp: number;
   requests: number;
+  concurrency: number;
 }
 
 export interface SignInFigures extends LoadResult {
@@ -27,25 +34,27 @@ export interface SignInBenchmark {
   database: string;
   username: string;
   replyBytes: number;
+  timeoutMs: number;
   results: SignInFigures[];
 }
 
 const username = 'agent@kembaro.test';
+const timeoutMs = 10_000;
 
 /**
- * Sign-in over real HTTP on loopback, as the app repeats it on every screen it opens: the demo
- * agent's credentials with the session token the first sign-in gave. The full path builds the
- * service with a sign-in cache whose entries expire at once, so every request pays the argon2id
- * check; the fast path uses the cache the service ships with. Both run on the same SQLite file.
- * Any refusal stops the run.
+ * Sign-in over real HTTP on loopback, as the app sends it: the demo agent's credentials, with or
+ * without the session token the first sign-in gave. Every plan runs against a freshly built
+ * service on the same SQLite file. Any refusal stops the run; a request unanswered after 10 s is
+ * counted as a timeout.
  */
-export async function benchmarkSignIn(plans: SignInPlan[], concurrency: number): Promise<SignInBenchmark> {
+export async function benchmarkSignIn(plans: SignInPlan[]): Promise<SignInBenchmark> {
   const directory = mkdtempSync(join(tmpdir(), 'kembaro-bench-'));
   const settings = readSettings({
     PORT: '0',
     DATABASE_URL: `sqlite:${join(directory, 'kembaro.sqlite')}`,
     CLIENT_DIRECTORY: join(directory, 'no-client'),
     LOG_LEVEL: 'fatal',
+    RESET_TOKEN_SECRET: 'bench-secret-bench-secret-bench-secret',
     // Each sign-in that misses the fast path counts as an attempt until it has succeeded, so eight
     // in flight for one account would meet the per-account limit of five: lift the limits, and
     // the counting itself is still measured.
@@ -59,11 +68,11 @@ export async function benchmarkSignIn(plans: SignInPlan[], concurrency: number):
     const results: SignInFigures[] = [];
     let replyBytes = 0;
     for (const plan of plans) {
-      const measured = await measurePath(settings, database, plan, concurrency);
+      const measured = await measurePath(settings, database, plan);
       replyBytes = measured.replyBytes;
       results.push({ path: plan.path, ...measured.load });
     }
-    return { database: 'SQLite (file, WAL)', username, replyBytes, results };
+    return { database: 'SQLite (file, WAL)', username, replyBytes, timeoutMs, results };
   } finally {
     await database.close();
     rmSync(directory, { recursive: true, force: true });
@@ -74,7 +83,6 @@ async function measurePath(
   settings: Settings,
   database: DatabaseHandle,
   plan: SignInPlan,
-  concurrency: number,
 ): Promise<{ load: LoadResult; replyBytes: number }> {
   const context = createContext(
     settings,
@@ -92,28 +100,24 @@ async function measurePath(
       [applicationHeaders.token]: settings.applicationToken,
       [applicationHeaders.key]: settings.applicationKey,
     };
-    // The first sign-in, as the app makes it, gives the token every later one carries.
-    const signIn = async (): Promise<{ token: string; bytes: number }> => {
-      const response = await fetch(url, { method: 'POST', headers, body });
-      const text = await response.text();
-      const reply = JSON.parse(text) as { responseCode?: string; sessionToken?: string };
-      if (response.status !== 200 || reply.responseCode !== '00' || typeof reply.sessionToken !== 'string') {
-        throw new Error(`Sign-in was refused during the ${plan.path}-path run: ${response.status} ${text}`);
-      }
-      return { token: reply.sessionToken, bytes: Buffer.byteLength(text) };
-    };
-
-    const first = await signIn();
-    headers.authorization = `Bearer ${first.token}`;
+    // The first sign-in, as the app makes it, gives the token every later refresh carries.
+    const response = await fetch(url, { method: 'POST', headers, body });
+    const text = await response.text();
+    const reply = JSON.parse(text) as { responseCode?: string; sessionToken?: string };
+    if (response.status !== 200 || reply.responseCode !== '00' || typeof reply.sessionToken !== 'string') {
+      throw new Error(`Sign-in was refused before the ${plan.path} run: ${response.status} ${text}`);
+    }
     const load = await runLoad({
       url,
-      headers,
+      headers:
+        plan.path === 'sign-in' ? headers : { ...headers, authorization: `Bearer ${reply.sessionToken}` },
       body,
       warmUp: plan.warmUp,
       requests: plan.requests,
-      concurrency,
+      concurrency: plan.concurrency,
+      timeoutMs,
     });
-    return { load, replyBytes: first.bytes };
+    return { load, replyBytes: Buffer.byteLength(text) };
   } finally {
     await app.close();
   }

@@ -13,6 +13,20 @@ import { sandboxSwitchesArea } from './outside/switchRoutes.ts';
 import { paymentArea } from './payments/area.ts';
 import { paymentSiteArea } from './paymentsite/routes.ts';
 import { receiptArea } from './receipts/area.ts';
+import type { Settings } from './settings.ts';
+
+/**
+ * Fastify takes a list of proxy addresses as it is. It refuses to trust anything for a bare hop
+ * count (a client that reaches the service directly could write the entries itself), so a count
+ * is told to it as a function: the socket's peer and the next hops - 1 entries from the right of
+ * X-Forwarded-For are proxies, and the entry after them is the client the last proxy saw.
+ */
+function trustProxyOption(
+  trust: Settings['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust;
+  return (_address, hop) => hop < trust;
+}
 
 export interface AppOptions {
   logger?: boolean;
@@ -32,7 +46,7 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
         }
       : false,
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustProxyOption(settings.trustProxy),
     // "100" must stay text: a service that quietly turns it into a number hides client bugs and
     // lets odd input through. Unknown fields are kept so handlers see exactly what was sent.
     ajv: {

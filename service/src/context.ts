@@ -39,6 +39,8 @@ export interface ServiceContext {
   /** The switches of the sandbox parties; absent outside sandbox mode. */
   sandboxSwitches: SandboxSwitches | undefined;
   receipts: ReceiptMaker;
+  /** The key of the reset pins' hashes. */
+  resetTokenSecret: string;
 }
 
 /** Parts a caller may supply instead of the defaults; the benchmarks turn the sign-in fast path off. */
@@ -66,6 +68,8 @@ export function createContext(
     options.reconcileLog,
   );
   reconciler.addJob('expired idempotency keys', () => purgeExpiredIdempotencyKeys(db, clock));
+  // main.ts fills it in from the data folder in sandbox mode; reaching here without one is a bug.
+  if (settings.resetTokenSecret === null) throw new Error('RESET_TOKEN_SECRET has not been resolved');
   const catalogue = new Catalogue();
   const outside = createOutside(
     settings,
@@ -81,7 +85,10 @@ export function createContext(
     database,
     db,
     clock,
-    sessions: new SessionStore(db, clock, settings.sessionIdleMinutes),
+    sessions: new SessionStore(db, clock, {
+      idleMinutes: settings.sessionIdleMinutes,
+      perUser: settings.sessionsPerUser,
+    }),
     audit: new AuditLog(db, clock),
     rateLimiter: new RateLimiter(db, clock),
     signInCache: options.signInCache ?? new SignInCache(),
@@ -98,5 +105,6 @@ export function createContext(
       timeZone: settings.businessTimeZone,
       paymentSiteUrl: settings.paymentSiteUrl,
     }),
+    resetTokenSecret: settings.resetTokenSecret,
   };
 }

@@ -4,13 +4,14 @@ import { createContext } from './context.ts';
 import { migrateToLatest, openDatabase } from './database/database.ts';
 import { systemClock } from './platform/clock.ts';
 import { dataFolder, sandboxReceiptSecret } from './receipts/secret.ts';
+import { withResetTokenSecret } from './secrets.ts';
 import { demoUsers, seedDemoData } from './seed/demo.ts';
 import { readSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
   let settings: ReturnType<typeof readSettings>;
   try {
-    settings = readSettings();
+    settings = withResetTokenSecret(readSettings());
   } catch (error) {
     if (error instanceof SettingsError) {
       console.error(error.message);

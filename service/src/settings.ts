@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { type AmountLimits, nairaToKobo } from './money/amount.ts';
 import { maxLatencyMs, type OutcomeMode, type PartyKey, parseOutcomeList } from './outside/switches.ts';
 import { parse } from './validation.ts';
@@ -30,10 +31,15 @@ export interface Settings {
   demoPassword: string;
   bodyLimitBytes: number;
   sessionIdleMinutes: number;
+  sessionsPerUser: number;
   signInFailuresPerAccount: number;
   signInFailuresPerAddress: number;
   signInFailureWindowMinutes: number;
-  trustProxy: boolean;
+  /**
+   * false, the number of proxies in front of the service, or the proxies' addresses and ranges:
+   * what Fastify's trustProxy takes, minus `true`.
+   */
+  trustProxy: false | number | string[];
   clientDirectory: string;
   smtpUrl: string;
   mailFrom: string;
@@ -46,6 +52,11 @@ export interface Settings {
   outboxMaxAttempts: number;
   outboxRetrySeconds: number;
   outboxRetentionDays: number;
+  /** Null only in sandbox mode, where the start makes one in the data folder. */
+  resetTokenSecret: string | null;
+  signUpsPerAddress: number;
+  signUpsPerContact: number;
+  signUpWindowMinutes: number;
   logLevel: 'fatal' | 'error' | 'warn' | 'info' | 'debug';
   /** How long a call to a biller, bank or the payment provider may take before its outcome counts as unknown. */
   outsideCallTimeoutMs: number;
@@ -89,6 +100,7 @@ const defaults = {
   DEMO_PASSWORD: 'Demo#2026',
   BODY_LIMIT_BYTES: String(6 * 1024 * 1024),
   SESSION_IDLE_MINUTES: String(7 * 24 * 60),
+  SESSIONS_PER_USER: '10',
   SIGNIN_FAILURES_PER_ACCOUNT: '5',
   SIGNIN_FAILURES_PER_ADDRESS: '30',
   SIGNIN_FAILURE_WINDOW_MINUTES: '15',
@@ -105,6 +117,10 @@ const defaults = {
   OUTBOX_MAX_ATTEMPTS: '8',
   OUTBOX_RETRY_SECONDS: '30',
   OUTBOX_RETENTION_DAYS: '30',
+  RESET_TOKEN_SECRET: '',
+  SIGNUPS_PER_ADDRESS: '10',
+  SIGNUPS_PER_CONTACT: '3',
+  SIGNUP_WINDOW_MINUTES: '60',
   LOG_LEVEL: 'warn',
   OUTSIDE_CALL_TIMEOUT_MS: '15000',
   RECONCILE_INTERVAL_SECONDS: '30',
@@ -132,7 +148,27 @@ const secretSettings: ReadonlySet<string> = new Set([
   'APPLICATION_TOKEN',
   'APPLICATION_KEY',
   'RECEIPT_SECRET',
+  'RESET_TOKEN_SECRET',
 ]);
+
+const proxyNames: ReadonlySet<string> = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** An address, a range in CIDR form, or one of the names proxy-addr knows. */
+function isProxyAddress(entry: string): boolean {
+  if (proxyNames.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return parse.integerText(prefix, 0, family === 4 ? 32 : 128) !== null;
+}
+
+function readTrustProxy(text: string): Settings['trustProxy'] | undefined {
+  if (text === 'false') return false;
+  if (/^\d+$/.test(text)) return parse.integerText(text, 1, 20) ?? undefined;
+  const entries = text.split(',').map((entry) => entry.trim());
+  return entries.every(isProxyAddress) ? entries : undefined;
+}
 
 export type SettingName = keyof typeof defaults;
 export const settingDefaults: Readonly<Record<SettingName, string>> = defaults;
@@ -230,6 +266,7 @@ export function readSettings(env: Env = process.env): Settings {
     ),
     bodyLimitBytes: check('BODY_LIMIT_BYTES', integer(1024, 64 * 1024 * 1024), 'bytes, 1024 or more'),
     sessionIdleMinutes: check('SESSION_IDLE_MINUTES', integer(1, 525600), 'minutes, 1 or more'),
+    sessionsPerUser: check('SESSIONS_PER_USER', integer(1, 1000), 'a count from 1'),
     signInFailuresPerAccount: check('SIGNIN_FAILURES_PER_ACCOUNT', integer(1, 1000), 'a count from 1'),
     signInFailuresPerAddress: check('SIGNIN_FAILURES_PER_ADDRESS', integer(1, 100000), 'a count from 1'),
     signInFailureWindowMinutes: check(
@@ -237,10 +274,14 @@ export function readSettings(env: Env = process.env): Settings {
       integer(1, 1440),
       'minutes, 1 or more',
     ),
+    // `true` trusts every X-Forwarded-For entry, and the left-most one, which the limits would
+    // count, is whatever the caller wrote: one client could pose as any number of addresses.
     trustProxy: check(
       'TRUST_PROXY',
-      (text) => (text === 'true' ? true : text === 'false' ? false : undefined),
-      'true or false',
+      readTrustProxy,
+      'false, the number of proxies in front of the service (such as 1), or their addresses or ranges ' +
+        'separated by commas (such as 10.0.0.5,10.1.0.0/16); true is not accepted, since it would let ' +
+        'every caller choose the address the limits count',
     ),
     clientDirectory: value('CLIENT_DIRECTORY'),
     smtpUrl,
@@ -254,6 +295,18 @@ export function readSettings(env: Env = process.env): Settings {
     outboxMaxAttempts: check('OUTBOX_MAX_ATTEMPTS', integer(1, 100), 'a count from 1 to 100'),
     outboxRetrySeconds: check('OUTBOX_RETRY_SECONDS', integer(1, 86400), 'seconds, 1 to 86400'),
     outboxRetentionDays: check('OUTBOX_RETENTION_DAYS', integer(1, 3650), 'days, 1 to 3650'),
+    // Production must bring its own, kept outside the database it protects; a sandbox makes one.
+    resetTokenSecret: check(
+      'RESET_TOKEN_SECRET',
+      (text) =>
+        text === '' ? (mode === 'production' ? undefined : null) : text.length >= 32 ? text : undefined,
+      mode === 'production'
+        ? 'at least 32 characters, required in production mode'
+        : 'at least 32 characters',
+    ),
+    signUpsPerAddress: check('SIGNUPS_PER_ADDRESS', integer(1, 100000), 'a count from 1'),
+    signUpsPerContact: check('SIGNUPS_PER_CONTACT', integer(1, 1000), 'a count from 1'),
+    signUpWindowMinutes: check('SIGNUP_WINDOW_MINUTES', integer(1, 10080), 'minutes, 1 to 10080'),
     logLevel: check(
       'LOG_LEVEL',
       (text) =>

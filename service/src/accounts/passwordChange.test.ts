@@ -172,6 +172,28 @@ describe.each(engines)('change of the current password (%s)', (engine) => {
     expect(await auditActions(service)).toContain('Password change');
   });
 
+  it('sends a phone still signed in with the old password to sign in again, without counting its refreshes as guesses', async () => {
+    const service = await startService(engine, { settings: { SIGNIN_FAILURES_PER_ACCOUNT: '2' } });
+    const phone = await signedIn(service, 'agent@kembaro.test', demoPassword);
+    const tablet = await signedIn(service, 'agent@kembaro.test', demoPassword);
+    await service.call('changeCurPassURL', change(phone.actor), { token: phone.token });
+
+    // The tablet opens screen after screen, each time with the password it signed in with.
+    for (let opening = 0; opening < 4; opening += 1) {
+      expect(await service.signIn('agent@kembaro.test', demoPassword, { token: tablet.token })).toEqual({
+        responseCode: ResponseCode.notAuthorised,
+        responseMessage: signInSentences.passwordChanged,
+      });
+    }
+    // Not one failure was counted: the owner signs in at once, on a third device.
+    expect((await service.signIn('agent@kembaro.test', newPassword)).responseCode).toBe('00');
+    expect(await auditActions(service)).not.toContain('Failed sign-in');
+    // The ended session gives no way around the limits to someone guessing with it either.
+    expect(
+      (await service.signIn('agent@kembaro.test', 'a-guess', { token: tablet.token })).responseMessage,
+    ).toBe(signInSentences.passwordChanged);
+  });
+
   it.each([
     ['no bearer token', () => ({ token: undefined })],
     ["another user's actor with the agent's token", () => ({ actor: '2' })],
@@ -244,7 +266,7 @@ describe.each(engines)('change of the current password (%s)', (engine) => {
     const blocked = await service.call('changeCurPassURL', change(agent.actor), { token: agent.token });
     expect(blocked.envelope).toEqual({
       responseCode: ResponseCode.tooManyAttempts,
-      responseMessage: passwordChangeSentences.tooMany,
+      responseMessage: passwordChangeSentences.tooMany(15),
     });
   });
 });

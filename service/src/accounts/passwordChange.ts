@@ -9,10 +9,12 @@ import {
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { Refusal, success } from '../http/envelope.ts';
+import { tooManySentence } from '../http/rateLimits.ts';
 import { parse } from '../validation.ts';
+import { setNewPassword } from './credentials.ts';
 import { hashPassword, verifyPassword } from './passwordHasher.ts';
 import { checkNewPassword } from './passwordRules.ts';
-import { findUserById, replacePassword } from './repository.ts';
+import { findUserById } from './repository.ts';
 import { accountLimitKey } from './signIn.ts';
 
 export const passwordChangeSentences = {
@@ -21,7 +23,7 @@ export const passwordChangeSentences = {
     'This password change is no longer valid. Please sign in again with the password we sent you.',
   currentWrong: 'Your current password is not correct.',
   sameAsCurrent: 'Your new password must be different from your current password.',
-  tooMany: 'Too many wrong passwords. Please wait 15 minutes and try again.',
+  tooMany: (minutes: number) => tooManySentence('wrong passwords', minutes),
   changedMeanwhile: 'Your password was changed on another device. Please sign in again.',
 } as const;
 
@@ -37,8 +39,6 @@ export const firstChangeScope = {
 } as const;
 
 export function registerFirstPasswordChange(app: FastifyInstance, context: ServiceContext): void {
-  const { db, clock, audit, signInCache } = context;
-
   app.post<{ Body: ChangePasswordRequest }>(
     serviceEndpoints.changePassURL,
     { schema: { body: changePasswordRequest } },
@@ -51,38 +51,30 @@ export function registerFirstPasswordChange(app: FastifyInstance, context: Servi
       checkNewPassword(newPassword, confirmPassword);
       const passwordHash = await hashPassword(newPassword);
 
-      await db.transaction().execute(async (trx) => {
-        // Spending the token in the same transaction makes it good for one change only, even
-        // when the same request arrives twice at once.
-        const spent = await trx
-          .deleteFrom('sessions')
-          .where('token_hash', '=', session.tokenHash)
-          .where('purpose', '=', 'password-change')
-          .executeTakeFirst();
-        if (spent.numDeletedRows !== 1n) {
-          throw new Refusal(ResponseCode.notAuthorised, passwordChangeSentences.firstChangeExpired);
-        }
-        await replacePassword(trx, clock, session.userId, passwordHash);
-        await trx.deleteFrom('sessions').where('user_id', '=', session.userId).execute();
-        await audit.record(
-          request,
-          { userId: session.userId, module: 'Account', action: 'First password change' },
-          trx,
-        );
+      await setNewPassword(context, request, {
+        userId: session.userId,
+        passwordHash,
+        action: 'First password change',
+        spend: async (trx) => {
+          const spent = await trx
+            .deleteFrom('sessions')
+            .where('token_hash', '=', session.tokenHash)
+            .where('purpose', '=', 'password-change')
+            .executeTakeFirst();
+          if (spent.numDeletedRows !== 1n) {
+            throw new Refusal(ResponseCode.notAuthorised, passwordChangeSentences.firstChangeExpired);
+          }
+        },
       });
-      signInCache.forgetUser(session.userId);
       return success(passwordChangeSentences.changed);
     },
   );
 }
 
 export function registerCurrentPasswordChange(app: FastifyInstance, context: ServiceContext): void {
-  const { db, clock, settings, audit, signInCache, rateLimiter } = context;
+  const { db, settings, audit, rateLimiter } = context;
   const windowMs = settings.signInFailureWindowMinutes * 60_000;
-  const tooMany = passwordChangeSentences.tooMany.replace(
-    '15 minutes',
-    `${settings.signInFailureWindowMinutes} minutes`,
-  );
+  const tooMany = passwordChangeSentences.tooMany(settings.signInFailureWindowMinutes);
 
   app.post<{ Body: ChangeCurrentPasswordRequest }>(
     serviceEndpoints.changeCurPassURL,
@@ -110,25 +102,17 @@ export function registerCurrentPasswordChange(app: FastifyInstance, context: Ser
       }
       const passwordHash = await hashPassword(newPassword);
 
-      await db.transaction().execute(async (trx) => {
-        if (!(await replacePassword(trx, clock, user.id, passwordHash, user.credential_version))) {
-          throw new Refusal(ResponseCode.notAuthorised, passwordChangeSentences.changedMeanwhile);
-        }
-        // Every other session ends: whoever else held one (a lost phone, someone who learnt the
-        // old password) is out. This one is carried over to the new credentials.
-        await trx
-          .deleteFrom('sessions')
-          .where('user_id', '=', user.id)
-          .where('token_hash', '<>', session.tokenHash)
-          .execute();
-        await trx
-          .updateTable('sessions')
-          .set({ credential_version: user.credential_version + 1 })
-          .where('token_hash', '=', session.tokenHash)
-          .execute();
-        await audit.record(request, { userId: user.id, module: 'Account', action: 'Password change' }, trx);
+      // Every other session ends: whoever else held one (a lost phone, someone who learnt the old
+      // password) is out. This one is carried over to the new credentials.
+      await setNewPassword(context, request, {
+        userId: user.id,
+        passwordHash,
+        action: 'Password change',
+        expectedVersion: user.credential_version,
+        keep: session,
+        changedMeanwhile: () =>
+          new Refusal(ResponseCode.notAuthorised, passwordChangeSentences.changedMeanwhile),
       });
-      signInCache.forgetUser(user.id);
       return success(passwordChangeSentences.changed);
     },
   );

@@ -1,3 +1,4 @@
+import { createHash, createHmac } from 'node:crypto';
 import { ResponseCode } from '@kembaro/protocol';
 import { describe, expect, it } from 'vitest';
 import { sentences } from '../http/envelope.ts';
@@ -54,7 +55,12 @@ describe.each(engines)('forgotten password (%s)', (engine) => {
     expect(pin).toMatch(/^\d{8}$/);
     const stored = await service.context.db.selectFrom('password_reset_tokens').select('pin_hash').execute();
     expect(stored).toHaveLength(1);
-    expect(stored[0]?.pin_hash).not.toContain(pin);
+    // Keyed with the service's secret: a copy of the table alone cannot be searched for the pin.
+    const sha256 = createHash('sha256').update(pin).digest('hex');
+    expect(stored[0]?.pin_hash).not.toBe(sha256);
+    expect(stored[0]?.pin_hash).toBe(
+      createHmac('sha256', service.context.resetTokenSecret).update(pin).digest('hex'),
+    );
 
     expect((await reset(service, pin)).envelope).toEqual({
       responseCode: '00',
@@ -73,6 +79,11 @@ describe.each(engines)('forgotten password (%s)', (engine) => {
       { token: before.token },
     );
     expect(withOldSession.envelope.responseMessage).toBe(sentences.sessionEnded);
+    // The phone that still holds the old session and password is asked to sign in again.
+    expect(await service.signIn(agent, demoPassword, { token: before.token })).toEqual({
+      responseCode: ResponseCode.notAuthorised,
+      responseMessage: signInSentences.passwordChanged,
+    });
 
     // Single use.
     expect((await reset(service, pin, { password: 'Another#Pass1' })).envelope).toEqual({

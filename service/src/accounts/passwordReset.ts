@@ -1,4 +1,4 @@
-import { createHash, randomInt } from 'node:crypto';
+import { createHmac, randomInt } from 'node:crypto';
 import {
   type ForgotPasswordRequest,
   forgotPasswordRequest,
@@ -10,21 +10,22 @@ import {
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServiceContext } from '../context.ts';
-import { isUniqueViolation } from '../database/database.ts';
+import { retryOnUniqueClash } from '../database/database.ts';
 import type { Database } from '../database/schema.ts';
 import { Refusal, success } from '../http/envelope.ts';
-import type { QueuedMessage } from '../outbox/outbox.ts';
+import { tooManySentence } from '../http/rateLimits.ts';
 import { isoTime } from '../platform/clock.ts';
 import { parse } from '../validation.ts';
+import { setNewPassword } from './credentials.ts';
 import { hashPassword } from './passwordHasher.ts';
 import { checkNewPassword } from './passwordRules.ts';
-import { findUserByEmail, replacePassword } from './repository.ts';
+import { findUserByEmail } from './repository.ts';
 
 /*
  * How a reset pin is found and why guessing one does not pay.
  *
  * The reset request carries the pin and the new password, but no e-mail address, so the pin
- * alone has to name its account. Only its SHA-256 is stored, under a unique index: issuing a
+ * alone has to name its account. Only its keyed hash is stored, under a unique index: issuing a
  * pin first removes expired ones and the account's earlier ones, and draws again if the pin is
  * still held by another live token, so at any moment a pin belongs to at most one account. Pins
  * are single use (the token row is deleted in the transaction that sets the password) and live
@@ -39,15 +40,16 @@ import { findUserByEmail, replacePassword } from './repository.ts';
  * at a pin that lives about as long as a window. The overall limit means an attacker can hold
  * resets up for everyone for a window; that is the price of not letting them in.
  *
- * A hash of an 8-digit number is no protection against someone who can read the table (10^8
- * hashes are quick to try); it keeps pins out of backups and query logs, and a stolen pin is
- * good for minutes at most.
+ * A plain hash of an 8-digit number would be no protection against someone who can read the
+ * table: 10^8 hashes are quick to try. The hash is an HMAC-SHA256 under RESET_TOKEN_SECRET, which
+ * lives outside the database, so a copy of the table (a backup, a leaked dump) gives no pins
+ * without the secret as well.
  */
 
 const pinDigits = 8;
 
-function hashPin(pin: string): string {
-  return createHash('sha256').update(pin, 'utf8').digest('hex');
+function hashPin(secret: string, pin: string): string {
+  return createHmac('sha256', secret).update(pin, 'utf8').digest('hex');
 }
 
 function newPin(): string {
@@ -58,10 +60,9 @@ export const passwordResetSentences = {
   sent: (minutes: number) =>
     `If an account uses this e-mail address, we have sent a reset token to it. Enter the token within ${minutes} minutes to choose a new password.`,
   email: 'Please enter a valid e-mail address, such as name@example.com.',
-  tooManyRequests: (minutes: number) =>
-    `Too many reset requests. Please wait ${minutes} minutes and try again.`,
+  tooManyRequests: (minutes: number) => tooManySentence('reset requests', minutes),
   pinInvalid: 'This token is not valid or has expired. Please check it, or ask for a new one.',
-  tooManyPins: (minutes: number) => `Too many wrong tokens. Please wait ${minutes} minutes and try again.`,
+  tooManyPins: (minutes: number) => tooManySentence('wrong tokens', minutes),
   reset: 'Your password has been reset. Please sign in with your new password.',
 } as const;
 
@@ -80,7 +81,7 @@ function resetText(firstName: string, pin: string, minutes: number): string {
 }
 
 export function registerPasswordReset(app: FastifyInstance, context: ServiceContext): void {
-  const { db, clock, settings, audit, signInCache, rateLimiter, outbox } = context;
+  const { db, clock, settings, audit, rateLimiter, outbox, resetTokenSecret } = context;
   const minutes = settings.resetTokenMinutes;
   const windowMs = minutes * 60_000;
 
@@ -89,7 +90,7 @@ export function registerPasswordReset(app: FastifyInstance, context: ServiceCont
     await trx.deleteFrom('password_reset_tokens').where('user_id', '=', userId).execute();
     for (;;) {
       const pin = newPin();
-      const pinHash = hashPin(pin);
+      const pinHash = hashPin(resetTokenSecret, pin);
       const held = await trx
         .selectFrom('password_reset_tokens')
         .select('id')
@@ -117,50 +118,41 @@ export function registerPasswordReset(app: FastifyInstance, context: ServiceCont
       if (email === null) throw new Refusal(ResponseCode.invalidInput, passwordResetSentences.email);
       // Every request counts, known address or not: a count that only known addresses moved would
       // itself tell which addresses have accounts.
-      const withinEmail = await rateLimiter.take(
-        `reset-request:email:${email}`,
-        settings.resetRequestsPerEmail,
+      const within = await rateLimiter.takeEach(
+        [
+          { key: `reset-request:email:${email}`, limit: settings.resetRequestsPerEmail },
+          { key: `reset-request:address:${request.ip}`, limit: settings.resetRequestsPerAddress },
+        ],
         windowMs,
       );
-      const withinAddress = await rateLimiter.take(
-        `reset-request:address:${request.ip}`,
-        settings.resetRequestsPerAddress,
-        windowMs,
-      );
-      if (!(withinEmail && withinAddress)) {
+      if (!within) {
         throw new Refusal(ResponseCode.tooManyAttempts, passwordResetSentences.tooManyRequests(minutes));
       }
 
       const user = await findUserByEmail(db, email);
-      let queued: QueuedMessage | undefined;
-      for (let attempt = 0; ; attempt += 1) {
-        try {
-          const now = clock.now();
-          // One transaction whether or not the address is known (the sweep of expired pins is
-          // done in both), so the reply takes about as long either way.
-          queued = await db.transaction().execute(async (trx) => {
-            await trx.deleteFrom('password_reset_tokens').where('expires_at_ms', '<=', now).execute();
-            if (!user) return undefined;
-            const pin = await issuePin(trx, user.id, now);
-            await audit.record(
-              request,
-              { userId: user.id, module: 'Account', action: 'Password reset requested' },
-              trx,
-            );
-            return outbox.queue(trx, {
-              channel: 'email',
-              to: user.email,
-              subject: 'Your KEMBARO password reset token',
-              text: resetText(user.first_name, pin, minutes),
-              secret: pin,
-            });
+      // Another instance may take the same pin between the check and the insert: draw again.
+      const queued = await retryOnUniqueClash(() => {
+        const now = clock.now();
+        // One transaction whether or not the address is known (the sweep of expired pins is done
+        // in both), so the reply takes about as long either way.
+        return db.transaction().execute(async (trx) => {
+          await trx.deleteFrom('password_reset_tokens').where('expires_at_ms', '<=', now).execute();
+          if (!user) return undefined;
+          const pin = await issuePin(trx, user.id, now);
+          await audit.record(
+            request,
+            { userId: user.id, module: 'Account', action: 'Password reset requested' },
+            trx,
+          );
+          return outbox.queue(trx, {
+            channel: 'email',
+            to: user.email,
+            subject: 'Your KEMBARO password reset token',
+            text: resetText(user.first_name, pin, minutes),
+            secret: pin,
           });
-          break;
-        } catch (error) {
-          // Another instance took the same pin between the check and the insert: draw again.
-          if (!isUniqueViolation(error) || attempt >= 4) throw error;
-        }
-      }
+        });
+      });
       if (queued) outbox.dispatch([queued]);
       return success(passwordResetSentences.sent(minutes));
     },
@@ -180,13 +172,18 @@ export function registerPasswordReset(app: FastifyInstance, context: ServiceCont
 
       const addressKey = `reset-pin:address:${request.ip}`;
       const overallKey = 'reset-pin:overall';
-      const withinAddress = await rateLimiter.take(addressKey, settings.resetPinFailuresPerAddress, windowMs);
-      const withinOverall = await rateLimiter.take(overallKey, settings.resetPinFailuresOverall, windowMs);
-      if (!(withinAddress && withinOverall)) {
+      const within = await rateLimiter.takeEach(
+        [
+          { key: addressKey, limit: settings.resetPinFailuresPerAddress },
+          { key: overallKey, limit: settings.resetPinFailuresOverall },
+        ],
+        windowMs,
+      );
+      if (!within) {
         throw new Refusal(ResponseCode.tooManyAttempts, passwordResetSentences.tooManyPins(minutes));
       }
 
-      const pinHash = hashPin(pin);
+      const pinHash = hashPin(resetTokenSecret, pin);
       const token = await db
         .selectFrom('password_reset_tokens')
         .select(['id', 'user_id'])
@@ -196,24 +193,22 @@ export function registerPasswordReset(app: FastifyInstance, context: ServiceCont
       if (!token) throw new Refusal(ResponseCode.tokenInvalid, passwordResetSentences.pinInvalid);
 
       const passwordHash = await hashPassword(newPassword);
-      await db.transaction().execute(async (trx) => {
+      await setNewPassword(context, request, {
+        userId: token.user_id,
+        passwordHash,
+        action: 'Password reset',
         // Deleting the token is what spends it: of two requests with the same pin, one deletes it.
-        const spent = await trx
-          .deleteFrom('password_reset_tokens')
-          .where('id', '=', token.id)
-          .where('expires_at_ms', '>', clock.now())
-          .executeTakeFirst();
-        if (spent.numDeletedRows !== 1n)
-          throw new Refusal(ResponseCode.tokenInvalid, passwordResetSentences.pinInvalid);
-        await replacePassword(trx, clock, token.user_id, passwordHash);
-        await trx.deleteFrom('sessions').where('user_id', '=', token.user_id).execute();
-        await audit.record(
-          request,
-          { userId: token.user_id, module: 'Account', action: 'Password reset' },
-          trx,
-        );
+        spend: async (trx) => {
+          const spent = await trx
+            .deleteFrom('password_reset_tokens')
+            .where('id', '=', token.id)
+            .where('expires_at_ms', '>', clock.now())
+            .executeTakeFirst();
+          if (spent.numDeletedRows !== 1n) {
+            throw new Refusal(ResponseCode.tokenInvalid, passwordResetSentences.pinInvalid);
+          }
+        },
       });
-      signInCache.forgetUser(token.user_id);
       // A right pin is no failure: give its tries back.
       await rateLimiter.giveBack(addressKey);
       await rateLimiter.giveBack(overallKey);

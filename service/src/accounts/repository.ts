@@ -34,10 +34,62 @@ export async function isMobileNumberTaken(db: Kysely<Database>, mobileNumber: st
 }
 
 /**
+ * Everything a sign-in answers from, in one round trip: the user, their wallet and, when the
+ * request carries a token, that token's session if it is the user's. The account refresh runs on
+ * every screen opening; three separate reads were most of its time on PostgreSQL.
+ */
+export async function findSignInRecord(db: Kysely<Database>, email: string, tokenHash: string | null) {
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('wallets', 'wallets.user_id', 'users.id')
+    .leftJoin('sessions', (join) =>
+      join.onRef('sessions.user_id', '=', 'users.id').on('sessions.token_hash', '=', tokenHash ?? ''),
+    )
+    .selectAll('users')
+    .select([
+      'wallets.wallet_number',
+      'wallets.balance_kobo',
+      'sessions.user_id as session_user_id',
+      'sessions.purpose as session_purpose',
+      'sessions.expires_at_ms as session_expires_at_ms',
+      'sessions.credential_version as session_credential_version',
+    ])
+    .where('users.email', '=', email)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const {
+    wallet_number,
+    balance_kobo,
+    session_user_id,
+    session_purpose,
+    session_expires_at_ms,
+    session_credential_version,
+    ...user
+  } = row;
+  return {
+    user,
+    wallet: wallet_number === null || balance_kobo === null ? undefined : { wallet_number, balance_kobo },
+    session:
+      session_user_id === null ||
+      session_purpose === null ||
+      session_expires_at_ms === null ||
+      session_credential_version === null
+        ? undefined
+        : {
+            user_id: session_user_id,
+            purpose: session_purpose,
+            expires_at_ms: session_expires_at_ms,
+            credential_version: session_credential_version,
+          },
+  };
+}
+
+/**
  * Puts a new password hash in place, clears the first-password flag and bumps the credential
  * version, which ends every session and cached sign-in made with the old password. With
  * `expectedVersion` the change only happens if nobody changed the password in between, so two
- * changes racing each other cannot both win; the result says whether it happened.
+ * changes racing each other cannot both win. Answers the new credential version, or null when
+ * the change did not happen.
  */
 export async function replacePassword(
   db: Kysely<Database>,
@@ -45,7 +97,7 @@ export async function replacePassword(
   userId: number,
   passwordHash: string,
   expectedVersion?: number,
-): Promise<boolean> {
+): Promise<number | null> {
   let query = db
     .updateTable('users')
     .set((eb) => ({
@@ -56,6 +108,6 @@ export async function replacePassword(
     }))
     .where('id', '=', userId);
   if (expectedVersion !== undefined) query = query.where('credential_version', '=', expectedVersion);
-  const result = await query.executeTakeFirst();
-  return result.numUpdatedRows === 1n;
+  const row = await query.returning('credential_version').executeTakeFirst();
+  return row?.credential_version ?? null;
 }

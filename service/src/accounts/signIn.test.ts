@@ -198,6 +198,36 @@ describe.each(engines)('sign-in (%s)', (engine) => {
       ).toBe(ResponseCode.success);
     });
 
+    // The left-most X-Forwarded-For entries are whatever the caller wrote; only what the trusted
+    // proxies appended says where a request came from.
+    it.each([
+      ['one proxy hop', '1', '10.9.0.1'],
+      ['a proxy range', '10.9.0.0/16', '10.9.0.1'],
+      ['a proxy the caller bypasses', '10.9.0.0/16', '203.0.113.7'],
+    ])(
+      'behind %s, made-up forwarded entries do not escape the address limit',
+      async (_case, trust, socket) => {
+        const service = await startService(engine, {
+          settings: { TRUST_PROXY: trust, SIGNIN_FAILURES_PER_ADDRESS: '3' },
+        });
+        const from = (forwarded: string, password: string) =>
+          service.signIn('nobody@kembaro.test', password, {
+            ip: socket,
+            headers: { 'x-forwarded-for': forwarded },
+          });
+        for (const madeUp of ['1.1.1.1', '2.2.2.2', '3.3.3.3']) {
+          await from(`${madeUp}, 203.0.113.7`, 'guess');
+        }
+        expect((await from('4.4.4.4, 203.0.113.7', 'guess')).responseCode).toBe(ResponseCode.tooManyAttempts);
+        const records = await service.context.db
+          .selectFrom('audit_logs')
+          .select('ip_address')
+          .distinct()
+          .execute();
+        expect(records).toEqual([{ ip_address: '203.0.113.7' }]);
+      },
+    );
+
     it('a successful sign-in clears the account count, so earlier typos do not add up', async () => {
       const service = await startService(engine, { settings: { SIGNIN_FAILURES_PER_ACCOUNT: '2' } });
       await service.signIn('agent@kembaro.test', 'typo');
@@ -225,6 +255,24 @@ describe.each(engines)('sign-in (%s)', (engine) => {
         .where('action', '=', 'Sign-in')
         .execute();
       expect(signIns).toHaveLength(1);
+    });
+
+    it('a user keeps at most SESSIONS_PER_USER live sessions: a new sign-in ends the oldest', async () => {
+      const service = await startService(engine, { settings: { SESSIONS_PER_USER: '3' } });
+      const tokens: string[] = [];
+      for (let signIn = 0; signIn < 5; signIn += 1) {
+        tokens.push((await service.signIn('agent@kembaro.test', demoPassword)).sessionToken as string);
+        service.clock.advanceMinutes(1);
+      }
+      const rows = await service.context.db.selectFrom('sessions').select('token_hash').execute();
+      expect(rows).toHaveLength(3);
+      for (const token of tokens.slice(2)) {
+        expect((await service.signIn('agent@kembaro.test', demoPassword, { token })).sessionToken).toBe(
+          token,
+        );
+      }
+      const oldest = await service.signIn('agent@kembaro.test', demoPassword, { token: tokens[0] });
+      expect(oldest.sessionToken).not.toBe(tokens[0]);
     });
 
     it("a new sign-in clears the user's expired sessions", async () => {

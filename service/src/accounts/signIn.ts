@@ -7,18 +7,23 @@ import {
   signInRequest,
 } from '@kembaro/protocol';
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { ServiceContext } from '../context.ts';
+import type { Database } from '../database/schema.ts';
 import { Refusal, success } from '../http/envelope.ts';
+import { tooManySentence } from '../http/rateLimits.ts';
+import { bearerTokenOf } from '../http/sessions.ts';
 import { isoTime } from '../platform/clock.ts';
 import { parse } from '../validation.ts';
 import { accountDetailsOf } from './accountDetails.ts';
 import { decoyPasswordHash, verifyPassword } from './passwordHasher.ts';
-import { findUserByEmail, findWalletOf } from './repository.ts';
+import { findSignInRecord } from './repository.ts';
 
 export const signInSentences = {
   invalid: 'Invalid username or password',
-  tooMany: 'Too many failed sign-in attempts. Please wait 15 minutes and try again.',
+  tooMany: (minutes: number) => tooManySentence('failed sign-in attempts', minutes),
   locked: 'Your account is locked. Please contact KEMBARO support.',
+  passwordChanged: 'Your password was changed. Please sign in again.',
   welcome: 'Login successful',
 } as const;
 
@@ -30,10 +35,17 @@ export function accountLimitKey(email: string): string {
 export function registerSignIn(app: FastifyInstance, context: ServiceContext): void {
   const { db, clock, settings, sessions, audit, rateLimiter, signInCache } = context;
   const windowMs = settings.signInFailureWindowMinutes * 60_000;
-  const tooMany = signInSentences.tooMany.replace(
-    '15 minutes',
-    `${settings.signInFailureWindowMinutes} minutes`,
-  );
+  const tooMany = signInSentences.tooMany(settings.signInFailureWindowMinutes);
+
+  // First in the sign-in's transaction: the user's row lock then lines up concurrent sign-ins of
+  // one user on PostgreSQL, so two of them never end each other's oldest sessions in opposite
+  // orders and deadlock.
+  const stampSignIn = (trx: Kysely<Database>, userId: number) =>
+    trx
+      .updateTable('users')
+      .set({ last_login_at: isoTime(clock) })
+      .where('id', '=', userId)
+      .execute();
 
   app.post<{ Body: SignInRequest }>(
     serviceEndpoints.logInUserUrl,
@@ -44,8 +56,19 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       const { password } = request.body;
       const accountKey = accountLimitKey(username);
       const addressKey = `sign-in:address:${request.ip}`;
+      const bearer = bearerTokenOf(request);
 
-      const user = username === '' ? undefined : await findUserByEmail(db, username);
+      const record =
+        username === '' ? undefined : await findSignInRecord(db, username, bearer?.tokenHash ?? null);
+      const user = record?.user;
+      const held = bearer && record ? sessions.judge(bearer, record.session, record.user) : undefined;
+      // The phone still sends the password it signed in with, which a change elsewhere replaced.
+      // Checking it would count a failure at every screen it opens and lock the account for its
+      // owner; it is not checked at all (so this is no way to guess either), just sent to sign in.
+      if (held?.state === 'ended-by-password-change') {
+        throw new Refusal(ResponseCode.notAuthorised, signInSentences.passwordChanged);
+      }
+
       const now = clock.now();
       const cached = user ? signInCache.lookup(username, password, now) : undefined;
       const fromCache =
@@ -58,18 +81,19 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       // skips the limits and their database round trips, which keeps every screen opening quick.
       let verified = fromCache;
       if (!fromCache) {
-        if (
-          (await rateLimiter.isExceeded(accountKey, settings.signInFailuresPerAccount, windowMs)) ||
-          (await rateLimiter.isExceeded(addressKey, settings.signInFailuresPerAddress, windowMs))
-        ) {
+        const limits = [
+          { key: accountKey, limit: settings.signInFailuresPerAccount },
+          { key: addressKey, limit: settings.signInFailuresPerAddress },
+        ];
+        if (await rateLimiter.isAnyExceeded(limits, windowMs)) {
           throw new Refusal(ResponseCode.tooManyAttempts, tooMany);
         }
         // Guessing happens on this path. The attempt is counted before the slow hash is checked:
         // counted only after a failure, a burst of parallel guesses would all pass the check above
         // before the first of them had failed.
-        const withinAccount = await rateLimiter.take(accountKey, settings.signInFailuresPerAccount, windowMs);
-        const withinAddress = await rateLimiter.take(addressKey, settings.signInFailuresPerAddress, windowMs);
-        if (!(withinAccount && withinAddress)) throw new Refusal(ResponseCode.tooManyAttempts, tooMany);
+        if (!(await rateLimiter.takeEach(limits, windowMs))) {
+          throw new Refusal(ResponseCode.tooManyAttempts, tooMany);
+        }
         verified = await verifyPassword(user?.password_hash ?? (await decoyPasswordHash()), password);
         if (verified) await rateLimiter.giveBack(addressKey);
       }
@@ -89,17 +113,20 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       }
       if (!fromCache) await rateLimiter.clear(accountKey);
 
-      const wallet = await findWalletOf(db, user.id);
-      const accountDetails = accountDetailsOf(user, wallet);
+      const accountDetails = accountDetailsOf(user, record?.wallet);
 
       if (user.must_change_password === 1) {
         // The first-login change names the user only by `actor` and `id`; this token, good for
         // that one change, is what proves the request comes from whoever knew the first password.
-        const sessionToken = await sessions.issue(user.id, 'password-change', user.credential_version);
-        await audit.record(request, {
-          userId: user.id,
-          module: 'Account',
-          action: 'Sign-in with first password',
+        const sessionToken = await db.transaction().execute(async (trx) => {
+          await stampSignIn(trx, user.id);
+          const token = await sessions.issue(user.id, 'password-change', user.credential_version, trx);
+          await audit.record(
+            request,
+            { userId: user.id, module: 'Account', action: 'Sign-in with first password' },
+            trx,
+          );
+          return token;
         });
         const reply: SignInReply = success(changePasswordFirstMessage, {
           accountDetails,
@@ -110,17 +137,17 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
 
       // The app repeats the sign-in on every screen it opens, carrying the token it holds: keep
       // that session rather than minting a new one each time, and leave the trail to real sign-ins.
-      const current = await sessions.fromRequest(request);
-      if (current && current.userId === user.id && current.purpose === 'session') {
-        return success(signInSentences.welcome, { accountDetails, sessionToken: current.token });
+      if (held?.state === 'live' && held.session.purpose === 'session') {
+        await sessions.keepAlive(held.session);
+        return success(signInSentences.welcome, { accountDetails, sessionToken: held.session.token });
       }
-      const sessionToken = await sessions.issue(user.id, 'session', user.credential_version);
-      await db
-        .updateTable('users')
-        .set({ last_login_at: isoTime(clock) })
-        .where('id', '=', user.id)
-        .execute();
-      await audit.record(request, { userId: user.id, module: 'Account', action: 'Sign-in' });
+      // One transaction, so a sign-in costs one commit (one fsync on SQLite) rather than four.
+      const sessionToken = await db.transaction().execute(async (trx) => {
+        await stampSignIn(trx, user.id);
+        const token = await sessions.issue(user.id, 'session', user.credential_version, trx);
+        await audit.record(request, { userId: user.id, module: 'Account', action: 'Sign-in' }, trx);
+        return token;
+      });
       return success(signInSentences.welcome, { accountDetails, sessionToken });
     },
   );

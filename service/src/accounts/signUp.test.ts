@@ -188,4 +188,46 @@ describe.each(engines)('sign-up (%s)', (engine) => {
     const { users, messages } = await counts(service);
     expect({ users, messages }).toEqual({ users: 5, messages: 1 });
   });
+
+  describe('limits', () => {
+    const customer = (index: number, fields: Partial<typeof newCustomer> = {}) => ({
+      ...newCustomer,
+      emailAddress: `customer${index}@example.com`,
+      mobileNumber: `0812345670${index}`,
+      ...fields,
+    });
+
+    // Refused or not, every attempt counts: a refusal for a taken address is an answer too.
+    it.each([
+      ['from one client address', { SIGNUPS_PER_ADDRESS: '2' }, (index: number) => customer(index)],
+      [
+        'for one e-mail address, whatever the client address',
+        { SIGNUPS_PER_CONTACT: '2' },
+        (index: number) => customer(index, { emailAddress: 'same@example.com' }),
+      ],
+      [
+        'for one phone number, however it is written',
+        { SIGNUPS_PER_CONTACT: '2' },
+        (index: number) => customer(index, { mobileNumber: index % 2 ? '08123456789' : '+2348123456789' }),
+      ],
+    ])('%s, with a sentence to act on, until the window has passed', async (_case, settings, request) => {
+      const service = await startService(engine, { settings });
+      const ip = (index: number) => ('SIGNUPS_PER_ADDRESS' in settings ? '10.5.0.1' : `10.5.0.${index}`);
+      for (const index of [1, 2]) {
+        expect(
+          (await service.call('signUpURL', request(index), { ip: ip(index) })).envelope.responseCode,
+        ).not.toBe(ResponseCode.tooManyAttempts);
+      }
+      const before = await counts(service);
+      expect((await service.call('signUpURL', request(3), { ip: ip(3) })).envelope).toEqual({
+        responseCode: ResponseCode.tooManyAttempts,
+        responseMessage: 'Too many sign-up attempts. Please wait 60 minutes and try again.',
+      });
+      expect(await counts(service)).toEqual(before);
+      service.clock.advanceMinutes(60);
+      expect((await service.call('signUpURL', request(4), { ip: ip(4) })).envelope.responseCode).not.toBe(
+        ResponseCode.tooManyAttempts,
+      );
+    });
+  });
 });

@@ -2,9 +2,9 @@ import { randomInt } from 'node:crypto';
 import { ResponseCode, type SignUpRequest, serviceEndpoints, signUpRequest } from '@kembaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { isUniqueViolation } from '../database/database.ts';
+import { retryOnUniqueClash } from '../database/database.ts';
 import { Refusal, success } from '../http/envelope.ts';
-import type { QueuedMessage } from '../outbox/outbox.ts';
+import { tooManySentence } from '../http/rateLimits.ts';
 import { isoTime } from '../platform/clock.ts';
 import { parse } from '../validation.ts';
 import { hashPassword } from './passwordHasher.ts';
@@ -25,6 +25,7 @@ export const signUpSentences = {
   emailTaken:
     'An account with this e-mail address already exists. Please sign in, or use Forgot Password if you need a new password.',
   mobileNumberTaken: 'This phone number is already registered to another account.',
+  tooMany: (minutes: number) => tooManySentence('sign-up attempts', minutes),
 } as const;
 
 function name(text: string, missing: string): string {
@@ -57,7 +58,8 @@ function newWalletNumber(): string {
 }
 
 export function registerSignUp(app: FastifyInstance, context: ServiceContext): void {
-  const { db, clock, audit, outbox } = context;
+  const { db, clock, settings, audit, outbox, rateLimiter } = context;
+  const windowMs = settings.signUpWindowMinutes * 60_000;
 
   app.post<{ Body: SignUpRequest }>(
     serviceEndpoints.signUpURL,
@@ -72,6 +74,25 @@ export function registerSignUp(app: FastifyInstance, context: ServiceContext): v
       if (request.body.checkTerms !== true)
         throw new Refusal(ResponseCode.invalidInput, signUpSentences.terms);
 
+      // Each sign-up mails a password to the address given and says whether the address or number
+      // is taken: unlimited, it would be a way to flood someone's mailbox, to find out who has an
+      // account, and to fill the database. Counted before the taken check, so finding out costs
+      // an attempt too.
+      const within = await rateLimiter.takeEach(
+        [
+          { key: `sign-up:address:${request.ip}`, limit: settings.signUpsPerAddress },
+          { key: `sign-up:email:${email}`, limit: settings.signUpsPerContact },
+          { key: `sign-up:mobile:${mobileNumber}`, limit: settings.signUpsPerContact },
+        ],
+        windowMs,
+      );
+      if (!within) {
+        throw new Refusal(
+          ResponseCode.tooManyAttempts,
+          signUpSentences.tooMany(settings.signUpWindowMinutes),
+        );
+      }
+
       const refuseIfTaken = async () => {
         if (await isEmailTaken(db, email))
           throw new Refusal(ResponseCode.duplicate, signUpSentences.emailTaken);
@@ -85,10 +106,9 @@ export function registerSignUp(app: FastifyInstance, context: ServiceContext): v
       // Hashed before the transaction opens: the slow hash must not hold the database.
       const passwordHash = await hashPassword(password);
 
-      let queued: QueuedMessage | undefined;
-      for (let attempt = 0; queued === undefined; attempt += 1) {
-        try {
-          queued = await db.transaction().execute(async (trx) => {
+      const queued = await retryOnUniqueClash(
+        () =>
+          db.transaction().execute(async (trx) => {
             const now = isoTime(clock);
             const { id } = await trx
               .insertInto('users')
@@ -136,15 +156,11 @@ export function registerSignUp(app: FastifyInstance, context: ServiceContext): v
               text: welcomeText(firstName, email, password),
               secret: password,
             });
-          });
-        } catch (error) {
-          if (!isUniqueViolation(error)) throw error;
-          // Someone signed up with the same address or number a moment ago, or, rarely, the drawn
-          // wallet number is already in use: tell which, or draw again.
-          await refuseIfTaken();
-          if (attempt >= 4) throw error;
-        }
-      }
+          }),
+        // Someone signed up with the same address or number a moment ago, or, rarely, the drawn
+        // wallet number is already in use: tell which, or draw again.
+        refuseIfTaken,
+      );
       outbox.dispatch([queued]);
       return success(signUpSentences.created(email));
     },

@@ -8,6 +8,7 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  type SqliteDatabase,
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
@@ -65,12 +66,45 @@ export function openDatabase(databaseUrl: string): DatabaseHandle {
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
     file.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: file }) });
+    const db = new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }),
+    });
     return { db, engine: 'sqlite', close: () => db.destroy() };
   }
   const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, engine: 'postgres', close: () => db.destroy() };
+}
+
+/**
+ * Kysely prepares every query afresh, and on the sign-in that every screen opening repeats,
+ * compiling the SQL was the largest single cost. The service sends a small set of distinct
+ * statements, so prepared ones are kept by their text (the least recently used go past the
+ * bound). Safe to share: Kysely runs one statement at a time on the one connection, and a
+ * better-sqlite3 statement can be run again once the last run has returned.
+ */
+function withStatementCache(file: SQLite.Database, bound = 500): SqliteDatabase {
+  const prepared = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = prepared.get(text);
+      if (statement === undefined) {
+        statement = file.prepare(text);
+        if (prepared.size >= bound) {
+          const oldest = prepared.keys().next();
+          if (!oldest.done) prepared.delete(oldest.value);
+        }
+      } else {
+        prepared.delete(text);
+      }
+      prepared.set(text, statement);
+      return statement;
+    },
+  };
 }
 
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
@@ -104,4 +138,26 @@ export function isUniqueViolation(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
   const { code } = error as { code: unknown };
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Runs `work`, and runs it again when a unique index refuses it: a value drawn at random that is
+ * taken after all, or a row a racing request inserted a moment before. `onClash` runs first on
+ * each clash and may throw to turn it into a refusal (the e-mail address is taken); after
+ * `attempts` tries the last clash is thrown.
+ */
+export async function retryOnUniqueClash<T>(
+  work: () => Promise<T>,
+  onClash: () => Promise<void> = async () => {},
+  attempts = 5,
+): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await work();
+    } catch (error) {
+      if (!isUniqueViolation(error)) throw error;
+      await onClash();
+      if (attempt >= attempts) throw error;
+    }
+  }
 }

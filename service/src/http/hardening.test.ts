@@ -85,7 +85,7 @@ describe.each(engines)('input the database cannot take is refused at the schema 
   });
 
   it('an overlong forwarded address behind a proxy is cut to fit the audit trail', async () => {
-    const service = await startService(engine, { settings: { TRUST_PROXY: 'true' } });
+    const service = await startService(engine, { settings: { TRUST_PROXY: '1' } });
     const forwarded = `${'2001:db8::1'.repeat(20)}😀`;
     for (const [password, code] of [
       ['wrong', ResponseCode.invalidCredentials],

@@ -3,6 +3,16 @@ import { type Kysely, sql } from 'kysely';
 import type { Database } from '../database/schema.ts';
 import type { Clock } from '../platform/clock.ts';
 
+export interface Limit {
+  key: string;
+  limit: number;
+}
+
+/** The one sentence of every limit: "Too many failed sign-in attempts. Please wait 15 minutes and try again." */
+export function tooManySentence(what: string, minutes: number): string {
+  return `Too many ${what}. Please wait ${minutes} ${minutes === 1 ? 'minute' : 'minutes'} and try again.`;
+}
+
 /**
  * A counter's row key: the SHA-256 of its logical key. Logical keys carry what users send (an
  * e-mail address, which lower-casing can make longer, a client address from X-Forwarded-For), so
@@ -32,6 +42,14 @@ export class RateLimiter {
     return row.count >= limit;
   }
 
+  /** Whether any of the limits is already spent, without counting anything. */
+  async isAnyExceeded(limits: readonly Limit[], windowMs: number): Promise<boolean> {
+    for (const { key, limit } of limits) {
+      if (await this.isExceeded(key, limit, windowMs)) return true;
+    }
+    return false;
+  }
+
   /**
    * Counts one attempt and says whether it is within the limit, in one statement. A check
    * followed by a later count lets a burst of parallel guesses all pass the check before the
@@ -39,6 +57,18 @@ export class RateLimiter {
    */
   async take(key: string, limit: number, windowMs: number): Promise<boolean> {
     return (await this.count(key, windowMs)) <= limit;
+  }
+
+  /**
+   * Takes one attempt from each limit, all of them even when an early one is already spent (so
+   * every count sees every attempt), and says whether the attempt is within all of them.
+   */
+  async takeEach(limits: readonly Limit[], windowMs: number): Promise<boolean> {
+    let within = true;
+    for (const { key, limit } of limits) {
+      if (!(await this.take(key, limit, windowMs))) within = false;
+    }
+    return within;
   }
 
   /** Returns an attempt taken by `take` that turned out to be no failure. */

@@ -80,6 +80,7 @@ export async function startService(engine: Engine, options: TestServiceOptions =
     CLIENT_DIRECTORY: '/nonexistent/kembaro-client',
     // Production mode requires a key of its own; every test service gets one so it can start in either mode.
     RECEIPT_SECRET: 'test-receipt-key-0123456789abcdefghijklmnop',
+    RESET_TOKEN_SECRET: randomBytes(32).toString('base64url'),
     ...options.settings,
     DATABASE_URL: engine === 'sqlite' ? 'sqlite::memory:' : (postgresUrl as string),
   });
