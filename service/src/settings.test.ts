@@ -32,7 +32,11 @@ describe('TRUST_PROXY', () => {
 
 describe('RESET_TOKEN_SECRET', () => {
   it('is required in production, at least 32 characters, and never echoed', () => {
-    const production = { KEMBARO_MODE: 'production', SMTP_URL: 'smtp://mail.example.com' };
+    const production = {
+      KEMBARO_MODE: 'production',
+      SMTP_URL: 'smtp://mail.example.com',
+      RECEIPT_SECRET: 'a-receipt-secret-of-32-characters',
+    };
     expect(() => readSettings(production)).toThrow(
       'Setting RESET_TOKEN_SECRET is not valid: at least 32 characters, required in production mode.',
     );
