@@ -66,6 +66,12 @@ export class ScreenScope {
   readonly alerts = signal<OpenAlert[]>([]);
   /** Distinguishes two openings of the same screen. */
   readonly opening = ++openings;
+  /**
+   * Settles once the account refresh of this opening has answered and its values are shown (at
+   * once when there is none). Work that can wait, such as drawing the closed side panels, waits
+   * for it so it does not hold up the reply's handling.
+   */
+  accountRefresh: Promise<void> = Promise.resolve();
 
   constructor(
     readonly name: ScreenName,

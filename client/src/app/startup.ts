@@ -91,7 +91,7 @@ export function startScreen(scope: ScreenScope, plan: StartupPlan): void {
     .then(() => scope.later(0, () => startDeviceServices(scope)))
     .catch(() => undefined);
 
-  void refreshAccount(scope);
+  scope.accountRefresh = refreshAccount(scope).catch(() => undefined);
   for (const loader of plan.globalLoaders) loader(scope);
   for (const loader of plan.dispatchTable[scope.name] ?? []) loader(scope);
   plan.receiptDisplay(scope);

@@ -1,6 +1,5 @@
 import type { ComponentChildren } from 'preact';
 import { defaultPictureUrl } from '../app/pictures.ts';
-import logo from '../assets/logo.svg';
 import { Icon } from './icons.tsx';
 import { Loader } from './Loader.tsx';
 import { Backdrops, LeftMenu, RightPanel } from './SidePanels.tsx';
@@ -10,6 +9,38 @@ import './shell.css';
 
 /** The history screens show the packaged picture in the header, whatever the user's own is. */
 const defaultPictureScreens = new Set(['agentactivities', 'agenthistory', 'agentpayhistory']);
+
+/**
+ * The logo drawn in the page rather than as an SVG image: an image of its own is a separate
+ * document whose text the browser lays out and paints apart from the page, which on a slow phone
+ * costs as much as the rest of the header. Same drawing as assets/logo.svg.
+ */
+function HeaderLogo() {
+  return (
+    <svg class="header-logo" viewBox="0 0 220 56" width="126" height="32" role="img" aria-label="KEMBARO">
+      <rect x="2" y="6" width="44" height="44" rx="12" fill="#0f5c4d" />
+      <path
+        d="M15 16v24M15 28l13-12M19 25l10 15"
+        stroke="#f5b341"
+        stroke-width="5"
+        stroke-linecap="round"
+        stroke-linejoin="round"
+        fill="none"
+      />
+      <text
+        x="56"
+        y="39"
+        font-family="Segoe UI, Roboto, Helvetica, Arial, sans-serif"
+        font-size="28"
+        font-weight="800"
+        letter-spacing="2"
+        fill="#0f5c4d"
+      >
+        KEMBARO
+      </text>
+    </svg>
+  );
+}
 
 function ScreenHeader() {
   const scope = useScope();
@@ -42,7 +73,7 @@ function ScreenHeader() {
           <Icon name="menu" />
         </button>
       )}
-      <img class="header-logo" src={logo} alt="KEMBARO" width="126" height="32" />
+      <HeaderLogo />
       {hasSideMenus(name) ? (
         <button
           type="button"

@@ -80,14 +80,17 @@ export function markActiveMenu(scope: ScreenScope): void {
 }
 
 /**
- * Draws the side panels' entries after the frame that shows the screen's content, so the first
- * paint does not wait for them.
+ * Draws the side panels' entries once the account refresh has been shown, after the frame that
+ * shows it: neither the first paint nor the refreshed balance waits for them (on a slow phone
+ * they cost as much as the dashboard itself). A panel opened before that draws them at once.
  */
 export function drawSidePanels(scope: ScreenScope): void {
   if (!hasSideMenus(scope.name)) return;
   const draw = () => scope.later(0, () => (shellOf(scope).panelsDrawn.value = true));
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(draw);
-  else draw();
+  void scope.accountRefresh.then(() => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(draw);
+    else draw();
+  });
 }
 
 /** The swipe that opens the left menu, on the screens that have one. */
