@@ -1,7 +1,7 @@
 import { signal } from '@preact/signals';
 import type { Platform } from '../platform/contracts.ts';
 import { ScreenScope } from './scope.ts';
-import { isScreenName, type ScreenName } from './screens.ts';
+import { isScreenName, type ScreenName, screenKind } from './screens.ts';
 import { type HttpTransport, ServiceClient } from './serviceClient.ts';
 import type { ClientSettings } from './settings.ts';
 import { type StartupPlan, startScreen } from './startup.ts';
@@ -75,12 +75,14 @@ export class AppRuntime {
     this.client = new ServiceClient(transport, settings, () => this.store.get('sessionToken'));
   }
 
+  /** Resolves once the first screen has started up. */
   async start(): Promise<void> {
-    await this.store.load();
+    await this.store.loadPlain();
     this.history.listen((name) => this.show(name));
     const initial = this.history.initial() ?? 'index';
     this.history.replace(initial);
     this.show(initial);
+    await this.store.secretsLoaded();
   }
 
   /**
@@ -110,6 +112,18 @@ export class AppRuntime {
     this.current.value?.end();
     const scope = new ScreenScope(name, this);
     this.current.value = scope;
-    startScreen(scope, this.startup);
+    // Routing reads only plain values; every other start-up sends requests that carry the
+    // secrets. Until they are read the screen is drawn under its overlay, and its start-up
+    // follows, in the same order, once they are in memory.
+    if (this.store.secretsRead || screenKind(name) === 'entry') {
+      startScreen(scope, this.startup);
+      return;
+    }
+    const resume = scope.holdContentComplete();
+    void this.store.secretsLoaded().then(() => {
+      if (!scope.active) return;
+      startScreen(scope, this.startup);
+      resume();
+    });
   }
 }

@@ -53,6 +53,8 @@ export class ScreenScope {
   private readonly listValues = new Map<string, Signal<ListEntry[]>>();
   private readonly completionSteps: (() => void)[] = [];
   private nextAlertId = 1;
+  private held = false;
+  private displayedWhileHeld = false;
   private readonly idempotencyKeys = new IdempotencyKeys();
 
   /** The full-width buttons are disabled and the overlay shown while this is on. */
@@ -176,8 +178,24 @@ export class ScreenScope {
     this.completionSteps.push(step);
   }
 
+  /**
+   * Keeps the content from counting as complete until the returned function is called: the
+   * start-up that registers the completion steps has not run yet.
+   */
+  holdContentComplete(): () => void {
+    this.held = true;
+    return () => {
+      this.held = false;
+      if (this.displayedWhileHeld) this.contentComplete();
+    };
+  }
+
   /** Called by the view once the screen is on display. */
   contentComplete(): void {
+    if (this.held) {
+      this.displayedWhileHeld = true;
+      return;
+    }
     for (const step of this.completionSteps.splice(0)) if (this.active) step();
     if (this.active) this.loading.value = false;
   }

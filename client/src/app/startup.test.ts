@@ -129,6 +129,32 @@ describe('start-up order', () => {
     scope.contentComplete();
     expect(log).toEqual(expected);
   });
+
+  test('a screen drawn before the secrets are read starts up in the same order once they are', async () => {
+    const log: string[] = [];
+    const app: TestApp = await testApp(
+      { ...signedIn, password: 'secret' },
+      undefined,
+      recordingPlan(log, () => app, 'agentdashboard'),
+    );
+    const { protectedStore } = app.platform;
+    const stored = await protectedStore.readAll();
+    let release = () => {};
+    protectedStore.readAll = () => new Promise((resolve) => (release = () => resolve(stored)));
+
+    const starting = app.runtime.start();
+    await settle();
+    const scope = app.scope();
+    expect(scope.name).toBe('agentdashboard');
+    scope.contentComplete();
+    expect([log, app.transport.sent, scope.loading.value]).toEqual([[], [], true]);
+
+    release();
+    await starting;
+    expect(log).toEqual([...started('sign-in'), ...completed('sign-in')]);
+    expect(JSON.parse(app.transport.bodiesTo(signIn)[0] ?? '{}')).toMatchObject({ password: 'secret' });
+    expect(scope.loading.value).toBe(false);
+  });
 });
 
 describe('account refresh', () => {

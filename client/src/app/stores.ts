@@ -44,10 +44,41 @@ export class DeviceStore {
     private readonly secrets: ProtectedStore,
   ) {}
 
+  private secretsPending: Promise<void> | null = null;
+
   async load(): Promise<void> {
-    const [plain, secret] = await Promise.all([this.plain.readAll(), this.secrets.readAll()]);
-    this.values = new Map(Object.entries(plain).filter(([key]) => !protectedKeys.has(key as DeviceKey)));
-    for (const [key, value] of Object.entries(secret)) this.values.set(key, value);
+    await this.loadPlain();
+    await this.secretsLoaded();
+  }
+
+  /**
+   * Reads the plain store into memory and starts reading the protected one, which takes longer
+   * (a database and a decryption): routing and the first drawing of a screen need only the plain
+   * values, so they need not wait for the secrets. A protected store that cannot be read counts
+   * as empty: the user simply signs in again.
+   */
+  async loadPlain(): Promise<void> {
+    const plain = this.plain.readAll().then((values) => {
+      this.values = new Map(Object.entries(values).filter(([key]) => !protectedKeys.has(key as DeviceKey)));
+    });
+    const secrets = this.secrets.readAll().catch(() => ({}));
+    const pending = Promise.all([plain, secrets]).then(([, values]) => {
+      // A secret set in the meantime is newer than the stored one.
+      for (const [key, value] of Object.entries(values)) if (!this.values.has(key)) this.values.set(key, value);
+      this.secretsPending = null;
+    });
+    this.secretsPending = pending.catch(() => undefined);
+    await plain;
+  }
+
+  /** Resolves once the protected values are in memory too (at once when none are being read). */
+  secretsLoaded(): Promise<void> {
+    return this.secretsPending ?? Promise.resolve();
+  }
+
+  /** Whether the protected values are in memory, so `password` and `sessionToken` read true. */
+  get secretsRead(): boolean {
+    return this.secretsPending === null;
   }
 
   get(key: DeviceKey): string | undefined {
