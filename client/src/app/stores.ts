@@ -64,7 +64,8 @@ export class DeviceStore {
     const secrets = this.secrets.readAll().catch(() => ({}));
     const pending = Promise.all([plain, secrets]).then(([, values]) => {
       // A secret set in the meantime is newer than the stored one.
-      for (const [key, value] of Object.entries(values)) if (!this.values.has(key)) this.values.set(key, value);
+      for (const [key, value] of Object.entries(values))
+        if (!this.values.has(key)) this.values.set(key, value);
       this.secretsPending = null;
     });
     this.secretsPending = pending.catch(() => undefined);
