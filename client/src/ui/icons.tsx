@@ -66,7 +66,11 @@ const paths = {
 
 export type IconName = keyof typeof paths;
 
-/** A decorative icon: the control it sits in carries the accessible name. */
+/**
+ * A decorative icon: the control it sits in carries the accessible name. The stroke is set in
+ * shell.css (`.icon path`) rather than on every path: the dashboard draws a dozen icons at once,
+ * and each attribute is one more DOM call on a slow phone's first paint.
+ */
 export function Icon({ name, size = 24, class: extra }: { name: IconName; size?: number; class?: string }) {
   return (
     <svg
@@ -75,16 +79,8 @@ export function Icon({ name, size = 24, class: extra }: { name: IconName; size?:
       width={size}
       height={size}
       aria-hidden="true"
-      focusable="false"
     >
-      <path
-        d={paths[name]}
-        fill="none"
-        stroke="currentColor"
-        stroke-width="1.8"
-        stroke-linecap="round"
-        stroke-linejoin="round"
-      />
+      <path d={paths[name]} />
     </svg>
   );
 }
