@@ -9,6 +9,7 @@ import { buildApp } from '../service/src/app.ts';
 import { createContext } from '../service/src/context.ts';
 import { migrateToLatest, openDatabase } from '../service/src/database/database.ts';
 import { systemClock } from '../service/src/platform/clock.ts';
+import { withResetTokenSecret } from '../service/src/secrets.ts';
 import { seedDemoData } from '../service/src/seed/demo.ts';
 import { readSettings } from '../service/src/settings.ts';
 
@@ -89,7 +90,7 @@ export async function benchmarkFirstLoad(
   try {
     await migrateToLatest(database);
     await seedDemoData(database.db, systemClock, settings.demoPassword);
-    const app = await buildApp(createContext(settings, database, systemClock));
+    const app = await buildApp(createContext(withResetTokenSecret(settings), database, systemClock));
     const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
     try {
       browser = await chromium.launch({

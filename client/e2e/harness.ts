@@ -10,6 +10,7 @@ import { buildApp } from '../../service/src/app.ts';
 import { createContext, type ServiceContext } from '../../service/src/context.ts';
 import { migrateToLatest, openDatabase } from '../../service/src/database/database.ts';
 import { systemClock } from '../../service/src/platform/clock.ts';
+import { withResetTokenSecret } from '../../service/src/secrets.ts';
 import { seedDemoData } from '../../service/src/seed/demo.ts';
 import { readSettings } from '../../service/src/settings.ts';
 import { testPort } from '../../service/src/testing/testPorts.ts';
@@ -32,13 +33,15 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     throw new Error('The app is not built: run "npm run build" before the browser tests.');
   }
   const directory = mkdtempSync(join(tmpdir(), 'kembaro-e2e-'));
-  const settings = readSettings({
-    PORT: '0',
-    DATABASE_URL: `sqlite:${join(directory, 'kembaro.sqlite')}`,
-    CLIENT_DIRECTORY: clientDist,
-    LOG_LEVEL: 'fatal',
-    ...env,
-  });
+  const settings = withResetTokenSecret(
+    readSettings({
+      PORT: '0',
+      DATABASE_URL: `sqlite:${join(directory, 'kembaro.sqlite')}`,
+      CLIENT_DIRECTORY: clientDist,
+      LOG_LEVEL: 'fatal',
+      ...env,
+    }),
+  );
   const database = openDatabase(settings.databaseUrl);
   await migrateToLatest(database);
   await seedDemoData(database.db, systemClock, settings.demoPassword);
