@@ -1,0 +1,316 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import {
+  applicationHeaders,
+  ResponseCode,
+  type ResponseEnvelope,
+  type ServiceEndpoint,
+  serviceEndpoints,
+} from '@kembaro/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type DatabaseHandle, migrateToLatest, openDatabase } from '../database/database.ts';
+import type { Engine } from '../database/migrations/context.ts';
+import { settingDefaults } from '../settings.ts';
+import { expectLedgerConsistent } from '../testing/ledger.ts';
+import { demoPassword, engines, freshDatabase } from '../testing/testService.ts';
+
+const repositoryRoot = fileURLToPath(new URL('../../../', import.meta.url));
+
+/** The service as `npm start` runs it, in a process of its own that the test can kill outright. */
+interface RunningService {
+  origin: string;
+  child: ChildProcess;
+  output: string[];
+}
+
+const running = new Set<ChildProcess>();
+afterEach(() => {
+  for (const child of running) child.kill('SIGKILL');
+  running.clear();
+});
+
+async function startChild(databaseUrl: string, settings: Record<string, string>): Promise<RunningService> {
+  // `node --import tsx` rather than the tsx command: the command runs the service in a grandchild
+  // process, which a SIGKILL of its parent would leave running on the database.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: repositoryRoot,
+    env: {
+      ...process.env,
+      DATABASE_URL: databaseUrl,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      KEMBARO_MODE: 'sandbox',
+      CLIENT_DIRECTORY: '/nonexistent/kembaro-client',
+      RECEIPT_SECRET: 'crash-test-receipt-key-0123456789abcdefghij',
+      LOG_LEVEL: 'error',
+      ...settings,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  const output: string[] = [];
+  const origin = await new Promise<string>((resolve, reject) => {
+    const read = (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      output.push(text);
+      const address = /KEMBARO is running at (http:\/\/\S+?)\/ /.exec(output.join(''));
+      if (address?.[1]) resolve(address[1]);
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
+    child.once('exit', (code, signal) =>
+      reject(new Error(`The service stopped before it listened (${code ?? signal}):\n${output.join('')}`)),
+    );
+  });
+  return { origin, child, output };
+}
+
+async function killHard(service: RunningService): Promise<void> {
+  const exited = new Promise((resolve) => service.child.once('exit', resolve));
+  service.child.kill('SIGKILL');
+  await exited;
+  running.delete(service.child);
+}
+
+async function call(
+  service: RunningService,
+  endpoint: ServiceEndpoint,
+  body: Record<string, unknown>,
+  token?: string,
+): Promise<ResponseEnvelope> {
+  const response = await fetch(`${service.origin}${serviceEndpoints[endpoint]}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      [applicationHeaders.token]: settingDefaults.APPLICATION_TOKEN,
+      [applicationHeaders.key]: settingDefaults.APPLICATION_KEY,
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify(body),
+  });
+  expect(response.status, serviceEndpoints[endpoint]).toBe(200);
+  return (await response.json()) as ResponseEnvelope;
+}
+
+async function signIn(service: RunningService): Promise<{ actor: string; token: string }> {
+  const reply = await call(service, 'logInUserUrl', {
+    username: 'agent@kembaro.test',
+    password: demoPassword,
+  });
+  expect(reply.responseCode).toBe(ResponseCode.success);
+  return { actor: (reply.accountDetails as { id: string }).id, token: reply.sessionToken as string };
+}
+
+/**
+ * A burst of purchases whose identifiers steer the sandbox: most are delivered, "…991" is refused,
+ * "…992" settles later, "…993" times out although delivered and "…994" times out undelivered.
+ */
+type Purchase = { endpoint: ServiceEndpoint; body: Record<string, string> };
+
+function burst(): Purchase[] {
+  const endings = ['123', '991', '993', '456', '994', '992', '789'];
+  return Array.from({ length: 42 }, (_, index): Purchase => {
+    const serial = String(index).padStart(2, '0');
+    const ending = endings[index % endings.length] as string;
+    switch (index % 3) {
+      case 0:
+        return {
+          endpoint: 'buyAirtimeURL',
+          body: { mobileNumber: `080312${serial}${ending}`, amount: '500', product: 'Lumo Airtime' },
+        };
+      case 1:
+        return {
+          endpoint: 'payElectURL',
+          body: {
+            accountNumber: `450123${serial}${ending}`,
+            accountType: 'Prepaid',
+            amount: '1,000',
+            productId: '401',
+            accountName: '',
+            address: '',
+          },
+        };
+      default:
+        return {
+          endpoint: 'payCableTVURL',
+          body: {
+            iucAccountNumber: `70123${serial}${ending}`,
+            iucAccountName: '',
+            packageId: '3011',
+            amount: '2,500',
+            productName: 'Bluewave TV',
+          },
+        };
+    }
+  });
+}
+
+/** A database of the test's own that a child process can open by its URL, and the test's own handle on it. */
+async function databaseFor(
+  engine: Engine,
+): Promise<{ url: string; handle: DatabaseHandle; dispose(): Promise<void> }> {
+  if (engine === 'postgres') {
+    // The URL selects a schema of its own through the connection's search_path.
+    const { database, url, dispose } = await freshDatabase('postgres');
+    return {
+      url: url as string,
+      handle: database,
+      dispose: async () => {
+        await database.close();
+        await dispose();
+      },
+    };
+  }
+  const folder = mkdtempSync(join(tmpdir(), 'kembaro-crash-'));
+  const url = `sqlite:${join(folder, 'kembaro.sqlite')}`;
+  const handle = openDatabase(url);
+  await migrateToLatest(handle);
+  return {
+    url,
+    handle,
+    dispose: async () => {
+      await handle.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Asks until the answer is empty or a minute has passed (generous for a loaded machine); the last answer. */
+async function eventuallyEmpty<T>(ask: () => Promise<T[]>): Promise<T[]> {
+  const deadline = Date.now() + 60_000;
+  let answer = await ask();
+  while (answer.length > 0 && Date.now() < deadline) {
+    await sleep(250);
+    answer = await ask();
+  }
+  return answer;
+}
+
+describe.each(engines)('a service killed in the middle of purchases (%s)', (engine) => {
+  it('keeps every answered purchase with its receipt, and reconciliation settles every hold the party knows', async () => {
+    const database = await databaseFor(engine);
+    try {
+      const first = await startChild(database.url, {
+        // Every sandbox answer takes a while, so purchases are in flight when the process dies.
+        SANDBOX_LATENCY_MS: '400',
+        OUTSIDE_CALL_TIMEOUT_MS: '2000',
+        SANDBOX_SETTLE_SECONDS: '2',
+        // Only the restarted service reconciles: what the first one left is the restart's to settle.
+        RECONCILE_INTERVAL_SECONDS: '86400',
+      });
+      const agent = await signIn(first);
+
+      const answers: { code: string; reference?: string }[] = [];
+      const sent: Promise<void>[] = [];
+      for (const purchase of burst()) {
+        sent.push(
+          call(first, purchase.endpoint, { actor: agent.actor, ...purchase.body }, agent.token).then(
+            (reply) => {
+              answers.push({
+                code: reply.responseCode,
+                ...(typeof reply.referenceNumber === 'string' ? { reference: reply.referenceNumber } : {}),
+              });
+            },
+            // The connection dies with the process: the client never learns the outcome.
+            () => {},
+          ),
+        );
+        await sleep(30);
+        if (answers.filter((answer) => answer.code === ResponseCode.success).length >= 4) break;
+      }
+      await killHard(first);
+      await Promise.all(sent);
+
+      const delivered = answers.filter((answer) => answer.code === ResponseCode.success);
+      expect(delivered.length, 'purchases answered "00" before the kill').toBeGreaterThanOrEqual(1);
+      expect(sent.length - answers.length, 'purchases in flight at the kill').toBeGreaterThan(0);
+      for (const answer of answers) {
+        expect([ResponseCode.success, ResponseCode.applicationRefused, ResponseCode.pending]).toContain(
+          answer.code,
+        );
+      }
+
+      const second = await startChild(database.url, {
+        SANDBOX_LATENCY_MS: '20',
+        OUTSIDE_CALL_TIMEOUT_MS: '2000',
+        SANDBOX_SETTLE_SECONDS: '2',
+        RECONCILE_INTERVAL_SECONDS: '1',
+      });
+      const { db } = database.handle;
+
+      // Every "00" is a posted movement with its successful receipt, which the user can fetch.
+      const again = await signIn(second);
+      for (const { reference } of delivered) {
+        const movement = await db
+          .selectFrom('movements')
+          .select('state')
+          .where('reference', '=', reference as string)
+          .executeTakeFirst();
+        expect(movement?.state, reference).toBe('posted');
+        const receipt = await db
+          .selectFrom('receipts')
+          .select(['receipt_number', 'status'])
+          .where('movement_reference', '=', reference as string)
+          .executeTakeFirstOrThrow();
+        expect(receipt.status).toBe('successful');
+        const copy = await call(
+          second,
+          'getUserReceiptURL',
+          { actor: again.actor, receiptNumber: receipt.receipt_number },
+          again.token,
+        );
+        expect(copy.responseCode, receipt.receipt_number).toBe(ResponseCode.success);
+        expect((copy.receipt as { status: string }).status).toBe('Successful');
+      }
+
+      // A hold the party knows of is settled by reconciliation as the party says; one whose call
+      // never reached the party may stay pending, and nothing else may.
+      const unsettled = () =>
+        db
+          .selectFrom('movements')
+          .innerJoin('sandbox_vends', 'sandbox_vends.reference', 'movements.reference')
+          .select(['movements.reference', 'movements.state', 'sandbox_vends.outcome'])
+          .where((eb) =>
+            eb.or([
+              eb('movements.state', '=', 'pending'),
+              eb.and([eb('movements.state', '=', 'posted'), eb('sandbox_vends.outcome', '=', 'failed')]),
+              eb.and([eb('movements.state', '=', 'voided'), eb('sandbox_vends.outcome', '!=', 'failed')]),
+            ]),
+          )
+          .execute();
+      expect(await eventuallyEmpty(unsettled), 'holds not settled as the party says').toEqual([]);
+
+      const holds = await db
+        .selectFrom('movements')
+        .select(['reference', 'state'])
+        .where('party', 'is not', null)
+        .execute();
+      const known = new Set(
+        (await db.selectFrom('sandbox_vends').select('reference').execute()).map((row) => row.reference),
+      );
+      expect(holds.filter((hold) => hold.state === 'pending' && known.has(hold.reference))).toEqual([]);
+      expect(holds.length, 'holds made before the kill').toBeGreaterThan(delivered.length);
+
+      // A receipt made while its vend was pending follows the movement to its end.
+      const expected = { posted: 'successful', voided: 'failed', pending: 'pending' } as const;
+      const receiptsBehind = async () =>
+        (
+          await db
+            .selectFrom('receipts')
+            .innerJoin('movements', 'movements.reference', 'receipts.movement_reference')
+            .select(['receipts.status', 'movements.state', 'movements.reference'])
+            .execute()
+        ).filter((row) => row.status !== expected[row.state]);
+      expect(await eventuallyEmpty(receiptsBehind), "receipts that missed their movement's end").toEqual([]);
+
+      await expectLedgerConsistent(db);
+      await killHard(second);
+    } finally {
+      await database.dispose();
+    }
+  }, 180_000);
+});
