@@ -4,6 +4,11 @@ export interface LoadPlan {
   url: string;
   headers: Record<string, string>;
   body: string;
+  /**
+   * Instead of `url` and `body`: requests sent together, as one screen opening sends them, each
+   * counted as one operation timed until its last reply.
+   */
+  batch?: { url: string; body: string }[];
   /** Requests sent first and not counted: connections opened, code paths warmed. */
   warmUp: number;
   requests: number;

@@ -5,19 +5,21 @@ import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 
-/** @type {{ url: string, headers: Record<string, string>, body: string, warmUp: number, requests: number, concurrency: number, timeoutMs: number }} */
+/** @type {{ url: string, headers: Record<string, string>, body: string, batch?: { url: string, body: string }[], warmUp: number, requests: number, concurrency: number, timeoutMs: number }} */
 const plan = workerData;
+// A batch is what one screen opening sends at once: timed until its last reply.
+const batch = plan.batch ?? [{ url: plan.url, body: plan.body }];
 
 class TimedOut extends Error {}
 
 // node:http with kept-alive connections, one per request in flight, as a pool of phones would
 // hold them. fetch costs several times more per request, and at a few thousand requests a
 // second the generator, not the service, would set the figures.
-const agent = new Agent({ keepAlive: true, maxSockets: plan.concurrency });
-const target = new URL(plan.url);
-const headers = { ...plan.headers, 'content-length': String(Buffer.byteLength(plan.body)) };
+const agent = new Agent({ keepAlive: true, maxSockets: plan.concurrency * batch.length });
 
-function post() {
+function post(one) {
+  const target = new URL(one.url);
+  const headers = { ...plan.headers, 'content-length': String(Buffer.byteLength(one.body)) };
   return new Promise((resolve, reject) => {
     const outgoing = request(
       target,
@@ -32,14 +34,18 @@ function post() {
       },
     );
     outgoing.on('error', reject);
-    outgoing.end(plan.body);
+    outgoing.end(one.body);
   });
 }
 
 async function send() {
+  await Promise.all(batch.map(sendOne));
+}
+
+async function sendOne(one) {
   let reply;
   try {
-    reply = await post();
+    reply = await post(one);
   } catch (error) {
     // A request the phone would have given up on is counted, not fatal: the figure to watch is
     // how many there were.

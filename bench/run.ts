@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type BundleSize, measureBundle } from './bundleSize.ts';
 import { benchmarkFirstLoad, type FirstLoadBenchmark } from './firstLoad.ts';
+import { benchmarkPurchases, type PurchaseBenchmark } from './purchases.ts';
 import { benchmarkReceiptConversion, type ConversionResult } from './receiptConversion.ts';
 import { benchmarkSignIn, type SignInBenchmark } from './signIn.ts';
 
@@ -14,6 +15,10 @@ const { values } = parseArgs({
     'fast-requests': { type: 'string', default: '4000' },
     'first-load-runs': { type: 'string', default: '10' },
     'skip-sign-in': { type: 'boolean', default: false },
+    'purchase-requests': { type: 'string', default: '3000' },
+    'purchase-concurrency': { type: 'string', default: '64' },
+    'list-openings': { type: 'string', default: '1000' },
+    'skip-purchases': { type: 'boolean', default: false },
   },
 });
 
@@ -26,6 +31,9 @@ function count(name: string, text: string | undefined): number {
 const concurrencies = (values.concurrency ?? '').split(',').map((text) => count('concurrency', text));
 const fullRequests = count('full-requests', values['full-requests']);
 const fastRequests = count('fast-requests', values['fast-requests']);
+const purchaseRequests = count('purchase-requests', values['purchase-requests']);
+const purchaseConcurrency = count('purchase-concurrency', values['purchase-concurrency']);
+const listOpenings = count('list-openings', values['list-openings']);
 const firstLoadRuns = count('first-load-runs', values['first-load-runs']);
 const distDirectory = fileURLToPath(new URL('../client/dist/', import.meta.url));
 const resultsDirectory = fileURLToPath(new URL('./results/', import.meta.url));
@@ -64,6 +72,19 @@ const signIn = values['skip-sign-in']
     ]);
 if (signIn) printSignIn(signIn);
 
+const postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
+  ? process.env.DATABASE_URL
+  : undefined;
+const purchases = values['skip-purchases']
+  ? null
+  : await benchmarkPurchases({
+      requests: purchaseRequests,
+      concurrency: purchaseConcurrency,
+      listOpenings,
+      ...(postgresUrl === undefined ? {} : { postgresUrl }),
+    });
+if (purchases) printPurchases(purchases);
+
 const firstLoad = await benchmarkFirstLoad(distDirectory, firstLoadRuns);
 printFirstLoad(firstLoad);
 
@@ -77,7 +98,7 @@ mkdirSync(resultsDirectory, { recursive: true });
 const resultsFile = `${resultsDirectory}latest.json`;
 writeFileSync(
   resultsFile,
-  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, firstLoad, bundle, receiptConversion }, null, 2)}\n`,
+  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, purchases, firstLoad, bundle, receiptConversion }, null, 2)}\n`,
 );
 console.log(`\nWritten to ${resultsFile}`);
 
@@ -105,6 +126,59 @@ function printSignIn(benchmark: SignInBenchmark): void {
       String(result.timeouts),
     ]),
   );
+  console.log('');
+}
+
+function printPurchases(benchmark: PurchaseBenchmark): void {
+  const first = benchmark.purchases[0];
+  console.log(
+    `Purchases: POST /api/v1/payment/buy-airtime as ${'agent@kembaro.test'}, loopback HTTP, ` +
+      `${first?.http.concurrency ?? 0} in flight, against the same writes made straight on the database`,
+  );
+  printTable(
+    ['database, path', 'requests', 'p50 ms', 'p99 ms', 'purchases/s', 'of raw'],
+    benchmark.purchases.flatMap((figures) => [
+      [
+        `${figures.database}, HTTP`,
+        String(figures.http.requests),
+        figures.http.p50Ms.toFixed(2),
+        figures.http.p99Ms.toFixed(2),
+        figures.http.requestsPerSecond.toFixed(0),
+        `${(figures.share * 100).toFixed(0)} %`,
+      ],
+      [
+        `${figures.database}, raw loop`,
+        String(figures.raw.requests),
+        figures.raw.p50Ms.toFixed(2),
+        figures.raw.p99Ms.toFixed(2),
+        figures.raw.requestsPerSecond.toFixed(0),
+        '',
+      ],
+    ]),
+  );
+  const lists = benchmark.startupLists;
+  if (lists) {
+    console.log(
+      `\nStart-up lists per screen opening (${lists.lists.join(', ') || 'none'}), one opening at a time`,
+    );
+    for (const missing of lists.missing)
+      console.log(`  not measured: ${missing.list} answered ${missing.reply}`);
+    if (lists.opening) {
+      printTable(
+        ['what', 'openings', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms'],
+        [
+          [
+            'all lists of one opening',
+            String(lists.opening.requests),
+            lists.opening.p50Ms.toFixed(2),
+            lists.opening.p95Ms.toFixed(2),
+            lists.opening.p99Ms.toFixed(2),
+            lists.opening.maxMs.toFixed(2),
+          ],
+        ],
+      );
+    }
+  }
   console.log('');
 }
 
