@@ -123,6 +123,7 @@ async function measureEngine(
       body: JSON.stringify({ actor, mobileNumber: '08031234123', amount: '500', product: 'Lumo Airtime' }),
       warmUp,
       requests: plan.requests,
+      timeoutMs: 30_000,
       concurrency: plan.concurrency,
     });
     const billerAccount = await database.db
@@ -198,6 +199,7 @@ async function measureStartupLists(
           requests: plan.listOpenings,
           // One screen opening at a time, as one phone makes them.
           concurrency: 1,
+          timeoutMs: 30_000,
         });
   return { database: 'SQLite (file, WAL)', lists, missing, opening };
 }
