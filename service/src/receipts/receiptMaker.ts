@@ -125,8 +125,14 @@ function groupedToken(token: string): string {
 const box = 'width:384px;box-sizing:border-box;margin:0;padding:12px 10px;background:#fff;color:#000;';
 const type = "font-family:'DejaVu Sans Mono','Courier New',monospace;font-size:14px;line-height:1.35;";
 const centred = 'text-align:center;';
-const labelCell = 'padding:2px 6px 2px 0;vertical-align:top;width:38%;font-weight:bold;';
+// The longest label ("Provider Ref.") fits a third of the line, which leaves a 27-character vend
+// reference room to stay on one line.
+const labelCell = 'padding:2px 6px 2px 0;vertical-align:top;width:34%;font-weight:bold;';
 const valueCell = 'padding:2px 0;vertical-align:top;overflow-wrap:anywhere;';
+// A PIN is read off the paper and typed in: broken across two lines it is easily mistyped, so its
+// column takes the width the PIN needs, kept apart from the serial beside it, which wraps instead.
+const pinCell =
+  'padding-right:12px;font-size:16px;font-weight:bold;white-space:nowrap;vertical-align:baseline;';
 const rule = html`<div style="border-top:1px dashed #000;margin:8px 0"></div>`;
 
 function line(label: string, value: HtmlValue): SafeHtml {
@@ -267,7 +273,7 @@ ${rule}
       lines.push(
         html`<table style="width:100%;border-collapse:collapse;${type}"><tr><td style="${labelCell}">PIN</td><td style="${labelCell}width:auto">Serial No.</td></tr>${vended.pins.map(
           (pin) =>
-            html`<tr><td style="${valueCell}font-size:16px;font-weight:bold">${String(pin.pin)}</td><td style="${valueCell}">${String(pin.serial)}</td></tr>`,
+            html`<tr><td style="${valueCell}${pinCell}">${String(pin.pin)}</td><td style="${valueCell}vertical-align:baseline">${String(pin.serial)}</td></tr>`,
         )}</table>`,
       );
     }
