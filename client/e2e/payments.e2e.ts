@@ -102,7 +102,7 @@ async function shownReceipt(page: Page): Promise<ShownReceipt> {
     }
     for (const row of shadow.querySelectorAll('tr')) {
       if (row.cells.length === 2)
-        rows[words(row.cells[0]?.innerText ?? '')] = words(row.cells[1]?.innerText ?? '');
+        rows[words(row.cells[0]?.textContent ?? '')] = words(row.cells[1]?.textContent ?? '');
     }
     return {
       text: words(shadow.textContent ?? ''),
@@ -172,7 +172,7 @@ describe('bill payments against the sandbox, as the agent', () => {
     await expect.poll(() => page.inputValue('#phoneNumber')).toBe('');
     expect(await page.inputValue('#amount')).toBe('');
     await page.locator('#product option', { hasText: 'Lumo Airtime' }).waitFor({ state: 'attached' });
-    expect(await page.inputValue('#product')).toBe('Select Mobile Airtime');
+    await expect.poll(() => page.inputValue('#product')).toBe('Select Mobile Airtime');
 
     await expect.poll(() => dashboardBalance(page)).toBe(before - 150);
     await context.close();
@@ -191,7 +191,7 @@ describe('bill payments against the sandbox, as the agent', () => {
     await picture(page, 'airtime-refused');
     await closeAlert(page);
     expect(await page.inputValue('#phoneNumber')).toBe('08031234991');
-    expect(await page.getByRole('button', { name: 'Submit' }).isEnabled()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Submit' }).isEnabled()).toBe(true);
 
     expect(await dashboardBalance(page)).toBe(before);
     await context.close();
