@@ -14,6 +14,10 @@ import {
 
 const shared = serviceAndBrowser();
 
+// The sandbox parties, the service and the browser share a machine with other work: a state is
+// waited for, never assumed after a fixed time, and the wait is generous.
+const patience = { timeout: 20_000 };
+
 const screens = [
   'buyairtime',
   'buydata',
@@ -47,7 +51,7 @@ async function open(page: Page, screen: string): Promise<void> {
 async function dashboardBalance(page: Page): Promise<number> {
   await open(page, 'agentdashboard');
   const shown = page.locator('.walletBalance');
-  await expect.poll(async () => (await shown.textContent()) ?? '').not.toBe('');
+  await expect.poll(async () => (await shown.textContent()) ?? '', patience).not.toBe('');
   return Number(((await shown.textContent()) ?? '').replaceAll(',', ''));
 }
 
@@ -65,7 +69,7 @@ async function typeAndLeave(page: Page, field: string, text: string): Promise<vo
 }
 
 async function filled(page: Page, field: string): Promise<string> {
-  await expect.poll(() => page.inputValue(`#${field}`)).not.toBe('');
+  await expect.poll(() => page.inputValue(`#${field}`), patience).not.toBe('');
   return page.inputValue(`#${field}`);
 }
 
@@ -86,7 +90,9 @@ interface ShownReceipt {
 async function shownReceipt(page: Page): Promise<ShownReceipt> {
   await onScreen(page, 'printreceipt');
   const area = page.locator('#printReceipt');
-  await expect.poll(() => area.evaluate((host) => host.shadowRoot?.textContent?.trim() ?? '')).not.toBe('');
+  await expect
+    .poll(() => area.evaluate((host) => host.shadowRoot?.textContent?.trim() ?? ''), patience)
+    .not.toBe('');
   const shown = await area.evaluate((host) => {
     const shadow = host.shadowRoot as ShadowRoot;
     const words = (text: string) => text.replace(/\s+/g, ' ').trim();
@@ -169,12 +175,12 @@ describe('bill payments against the sandbox, as the agent', () => {
 
     // Afresh: the form is empty again and its list loaded anew.
     await onScreen(page, 'buyairtime');
-    await expect.poll(() => page.inputValue('#phoneNumber')).toBe('');
+    await expect.poll(() => page.inputValue('#phoneNumber'), patience).toBe('');
     expect(await page.inputValue('#amount')).toBe('');
     await page.locator('#product option', { hasText: 'Lumo Airtime' }).waitFor({ state: 'attached' });
-    await expect.poll(() => page.inputValue('#product')).toBe('Select Mobile Airtime');
+    await expect.poll(() => page.inputValue('#product'), patience).toBe('Select Mobile Airtime');
 
-    await expect.poll(() => dashboardBalance(page)).toBe(before - 150);
+    await expect.poll(() => dashboardBalance(page), patience).toBe(before - 150);
     await context.close();
   });
 
@@ -191,7 +197,7 @@ describe('bill payments against the sandbox, as the agent', () => {
     await picture(page, 'airtime-refused');
     await closeAlert(page);
     expect(await page.inputValue('#phoneNumber')).toBe('08031234991');
-    await expect.poll(() => page.getByRole('button', { name: 'Submit' }).isEnabled()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: 'Submit' }).isEnabled(), patience).toBe(true);
 
     expect(await dashboardBalance(page)).toBe(before);
     await context.close();
@@ -213,7 +219,9 @@ describe('bill payments against the sandbox, as the agent', () => {
     expect(await filled(page, 'address')).not.toBe('');
     await picture(page, 'electricity-debt');
     await closeAlert(page, 'YES');
-    await expect.poll(() => page.locator('#AccountTypeId option').allTextContents()).toEqual(['Postpaid']);
+    await expect
+      .poll(() => page.locator('#AccountTypeId option').allTextContents(), patience)
+      .toEqual(['Postpaid']);
 
     await page.fill('#amount', '20000');
     await submit(page);
