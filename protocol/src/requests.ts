@@ -401,6 +401,69 @@ export const fundWithdrawalRequest = textRequest({
 });
 export type FundWithdrawalRequest = RequestOf<typeof fundWithdrawalRequest>;
 
+// History and activity lists. The filter ids are whole numbers or null when nothing is chosen; the
+// dates are MM/DD/YYYY or empty, and `complete` false asks for the current day only.
+
+const listId = { type: ['integer', 'null'], minimum: 0 } as const;
+const filterDate = (title: string) => textField(title, 20);
+const optionalText = (title: string) =>
+  ({
+    type: ['string', 'null'],
+    title,
+    maxLength: 100,
+    pattern: noControlCharacters,
+  }) as const;
+
+export const transferHistoryRequest = {
+  type: 'object',
+  required: [],
+  properties: {
+    actor,
+    channelId: listId,
+    transferTypeId: listId,
+    transactionStatusId: listId,
+    paymentOptionId: listId,
+    referenceNumber: optionalText('Reference number'),
+    walletNumber: optionalText('Wallet number'),
+    startDate: filterDate('Start Date'),
+    endDate: filterDate('End Date'),
+    complete: { type: 'boolean' },
+  },
+} as const;
+export type TransferHistoryRequest = RequestOf<typeof transferHistoryRequest>;
+
+export const paymentHistoryRequest = {
+  type: 'object',
+  required: [],
+  properties: {
+    actor,
+    userId: listId,
+    productId: listId,
+    categoryId: listId,
+    referenceNumber: optionalText('Reference number'),
+    walletNumber: optionalText('Wallet number'),
+    startDate: filterDate('Start Date'),
+    endDate: filterDate('End Date'),
+    complete: { type: 'boolean' },
+  },
+} as const;
+export type PaymentHistoryRequest = RequestOf<typeof paymentHistoryRequest>;
+
+export const activitiesRequest = {
+  type: 'object',
+  required: [],
+  properties: {
+    actor,
+    roleId: listId,
+    channelId: listId,
+    moduleId: listId,
+    startDate: filterDate('Start Date'),
+    endDate: filterDate('End Date'),
+    complete: { type: 'boolean' },
+  },
+} as const;
+export type ActivitiesRequest = RequestOf<typeof activitiesRequest>;
+
 /** The request type of each endpoint defined so far, by its catalogue name. */
 export interface ServiceRequests {
   logInUserUrl: SignInRequest;
@@ -451,4 +514,10 @@ export interface ServiceRequests {
   transWLTURL: WalletTransferRequest;
   fundWIDTHURL: FundWithdrawalRequest;
   getEnrActURL: ActorOnlyRequest;
+  getTransfersURL: ActorOnlyRequest;
+  getStatusURL: ActorOnlyRequest;
+  getProdCatURL: ActorOnlyRequest;
+  getTransHistURL: TransferHistoryRequest;
+  getPaymetHistURL: PaymentHistoryRequest;
+  getActivitiesURL: ActivitiesRequest;
 }

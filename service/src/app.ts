@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { accountArea } from './accounts/area.ts';
 import type { ServiceContext } from './context.ts';
+import { historyArea } from './history/area.ts';
 import { openScope, registerAccessControl } from './http/access.ts';
 import { registerApplicationHeaderCheck } from './http/applicationHeaders.ts';
 import { registerErrorMapping } from './http/errors.ts';
@@ -72,6 +73,7 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
   await app.register(paymentArea(context));
   await app.register(paymentSiteArea(context));
   await app.register(receiptArea(context));
+  await app.register(historyArea(context));
   await app.register(outboxPagesArea(context));
   await app.register(sandboxSwitchesArea(context));
   // Messages a failed or stopped delivery left behind go out from the start on; on close the relay

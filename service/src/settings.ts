@@ -75,6 +75,10 @@ export interface Settings {
   receiptSecret: string | null;
   /** Public address of the payment site, without a trailing slash: the receipts' QR codes open it. */
   paymentSiteUrl: string;
+  /** The longest period, in days from start to end, a history or activity search may cover. */
+  historyMaxDays: number;
+  /** The most records one history or activity reply holds; the newest are kept. */
+  historyMaxRows: number;
 }
 
 function timeZone(text: string): string | undefined {
@@ -139,6 +143,8 @@ const defaults = {
   BUSINESS_TIME_ZONE: 'Africa/Lagos',
   RECEIPT_SECRET: '',
   PAYMENT_SITE_URL: 'http://127.0.0.1:8080',
+  HISTORY_MAX_DAYS: '366',
+  HISTORY_MAX_ROWS: '1000',
 } as const;
 
 const secretSettings: ReadonlySet<string> = new Set([
@@ -337,5 +343,7 @@ export function readSettings(env: Env = process.env): Settings {
       (text) => (/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(text) ? text.replace(/\/+$/, '') : undefined),
       'an http:// or https:// address without query',
     ),
+    historyMaxDays: check('HISTORY_MAX_DAYS', integer(1, 3660), 'days, 1 to 3660'),
+    historyMaxRows: check('HISTORY_MAX_ROWS', integer(1, 100_000), 'a count from 1 to 100000'),
   };
 }

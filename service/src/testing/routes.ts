@@ -5,7 +5,8 @@ import type { RouteOptions } from 'fastify';
 import { routeTable } from '../http/access.ts';
 
 export interface PropertySchema {
-  type?: string;
+  /** A list for a field that may also be null, such as ['integer', 'null']. */
+  type?: string | string[];
   title?: string;
   maxLength?: number;
 }
@@ -41,7 +42,8 @@ export function routesOf(app: Parameters<typeof routeTable>[0]): RouteEntry[] {
 export function plainBody(schema: BodySchema): Record<string, unknown> {
   const body: Record<string, unknown> = {};
   for (const [name, property] of Object.entries(schema.properties)) {
-    body[name] = property.type === 'integer' ? 0 : property.type === 'boolean' ? true : 'a';
+    const type = Array.isArray(property.type) ? property.type[0] : property.type;
+    body[name] = type === 'integer' ? 0 : type === 'boolean' ? true : 'a';
   }
   return body;
 }

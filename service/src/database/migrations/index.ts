@@ -5,6 +5,7 @@ import { outboxRelay } from './003_outbox_relay.ts';
 import { ledgerAndPayments } from './004_ledger_and_payments.ts';
 import { sandboxParties } from './005_sandbox_parties.ts';
 import { receipts } from './006_receipts.ts';
+import { historyIndexes } from './007_history_indexes.ts';
 import { type Engine, migrationContext } from './context.ts';
 
 /**
@@ -20,5 +21,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '004_ledger_and_payments': ledgerAndPayments(context),
     '005_sandbox_parties': sandboxParties(context),
     '006_receipts': receipts(context),
+    '007_history_indexes': historyIndexes(),
   };
 }

@@ -1,0 +1,316 @@
+import {
+  type ActivityRecord,
+  type HistoryChoice,
+  type PaymentRecord,
+  ResponseCode,
+  type TransferRecord,
+} from '@kembaro/protocol';
+import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+import type { Catalogue } from '../catalogue/catalogue.ts';
+import type { Database, MovementState, ReceiptStatus } from '../database/schema.ts';
+import { Refusal } from '../http/envelope.ts';
+import { businessIso } from '../receipts/businessTime.ts';
+import { kindLabel, type ReceiptKind, statusWords } from '../receipts/receiptMaker.ts';
+import type { Period } from './period.ts';
+
+export const historySentences = {
+  listed: 'Successful',
+  unknownTransfer: 'Choose a transfer type from the list.',
+  unknownStatus: 'Choose a status from the list.',
+  unknownCategory: 'Choose a category from the list.',
+  unknownProduct: 'Choose a product from the list.',
+} as const;
+
+/** The operations of the "Transfer" group, in the order the filter lists them. */
+const transferKinds: readonly ReceiptKind[] = [
+  'fund-wallet',
+  'fund-transfer',
+  'wallet-transfer',
+  'withdrawal',
+  'energy-credit',
+];
+
+/** Each bill-payment category of the catalogue is paid by one kind of vend. */
+const kindOfCategory: Readonly<Record<string, ReceiptKind>> = {
+  'Mobile Airtime': 'airtime',
+  'Data Bundle': 'data',
+  cable: 'tv',
+  energy: 'electricity',
+  'Internet Service': 'internet-service',
+  'Internet Pin': 'internet-pin',
+  'examination Pin': 'exam-pin',
+  Betting: 'betting',
+  'Toll Gate': 'toll',
+  Insurance: 'insurance',
+};
+const paymentKinds = Object.values(kindOfCategory);
+
+type StatusWord = (typeof statusWords)[ReceiptStatus];
+const statusChoices: readonly StatusWord[] = ['Successful', 'Pending', 'Failed', 'Reversed'];
+
+export function transferChoices(): HistoryChoice[] {
+  return transferKinds.map((kind, index) => ({ id: index + 1, name: kindLabel(kind) }));
+}
+
+export function statusList(): HistoryChoice[] {
+  return statusChoices.map((name, index) => ({ id: index + 1, name }));
+}
+
+/**
+ * A movement's status in words. The ledger's state says whether the money moved; a receipt marked
+ * reversed says the money came back afterwards, which the state alone cannot show.
+ */
+function statusOf(state: MovementState, receiptStatus: ReceiptStatus | null): StatusWord {
+  if (receiptStatus === 'reversed') return statusWords.reversed;
+  return state === 'posted'
+    ? statusWords.successful
+    : state === 'pending'
+      ? statusWords.pending
+      : statusWords.failed;
+}
+
+type Scope = ExpressionBuilder<Database & { m: Database['movements']; r: Database['receipts'] }, 'm' | 'r'>;
+
+function statusCondition(eb: Scope, word: StatusWord) {
+  if (word === 'Reversed') return eb('r.status', '=', 'reversed');
+  const state: MovementState = word === 'Successful' ? 'posted' : word === 'Pending' ? 'pending' : 'voided';
+  return eb.and([
+    eb('m.state', '=', state),
+    eb.or([eb('r.status', 'is', null), eb('r.status', '<>', 'reversed')]),
+  ]);
+}
+
+/** A chosen id from a list the service gave; 0 or an unknown id is not a choice. */
+function chosen<T>(id: number | null | undefined, list: readonly T[], refusal: string): T | undefined {
+  if (id === null || id === undefined) return undefined;
+  const entry = Number.isInteger(id) && id >= 1 ? list[id - 1] : undefined;
+  if (entry === undefined) throw new Refusal(ResponseCode.invalidInput, refusal);
+  return entry;
+}
+
+/** The first lines of a recipient as a receipt holds it: name and number, without an address. */
+function recipientLine(recipient: string): string {
+  return recipient
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '')
+    .slice(0, 2)
+    .join(', ');
+}
+
+export interface ListOptions {
+  userId: number;
+  period: Period;
+  maxRows: number;
+  timeZone: string;
+}
+
+export interface Listed<T> {
+  records: T[];
+  truncated: boolean;
+}
+
+function cut<T>(rows: T[], maxRows: number): Listed<T> {
+  return { records: rows.slice(0, maxRows), truncated: rows.length > maxRows };
+}
+
+const movementColumns = [
+  'm.id',
+  'm.reference',
+  'm.kind',
+  'm.state',
+  'm.amount_kobo',
+  'm.narration',
+  'm.created_at',
+  'r.receipt_number',
+  'r.status as receipt_status',
+  'r.recipient',
+  'r.product',
+] as const;
+
+export interface TransferFilter {
+  transferTypeId?: number | null | undefined;
+  transactionStatusId?: number | null | undefined;
+}
+
+/**
+ * The transfers a user made, and the wallet transfers they received, which the sender's receipt
+ * names them in. Both halves are read newest first and cut at one more than a reply holds, so the
+ * merge knows whether anything was left out.
+ */
+export async function transferHistory(
+  db: Kysely<Database>,
+  filter: TransferFilter,
+  options: ListOptions,
+): Promise<Listed<TransferRecord>> {
+  const kind = chosen(filter.transferTypeId, transferKinds, historySentences.unknownTransfer);
+  const status = chosen(filter.transactionStatusId, statusChoices, historySentences.unknownStatus);
+  const { userId, period, maxRows, timeZone } = options;
+  const kinds = kind === undefined ? transferKinds : [kind];
+
+  const own = await db
+    .selectFrom('movements as m')
+    .leftJoin('receipts as r', 'r.movement_reference', 'm.reference')
+    .select(movementColumns)
+    .where('m.user_id', '=', userId)
+    .where('m.kind', 'in', kinds)
+    .where('m.created_at', '>=', period.fromUtc)
+    .where('m.created_at', '<', period.untilUtc)
+    .$if(status !== undefined, (q) => q.where((eb) => statusCondition(eb, status as StatusWord)))
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(maxRows + 1)
+    .execute();
+
+  const received = kinds.includes('wallet-transfer')
+    ? await db
+        .selectFrom('receipts as r')
+        .innerJoin('movements as m', 'm.reference', 'r.movement_reference')
+        .select(movementColumns)
+        .where('r.recipient_user_id', '=', userId)
+        .where('r.kind', '=', 'wallet-transfer')
+        .where('r.issued_at', '>=', period.fromUtc)
+        .where('r.issued_at', '<', period.untilUtc)
+        .where((eb) => eb.or([eb('m.user_id', 'is', null), eb('m.user_id', '<>', userId)]))
+        .$if(status !== undefined, (q) => q.where((eb) => statusCondition(eb, status as StatusWord)))
+        .orderBy('r.issued_at', 'desc')
+        .orderBy('m.id', 'desc')
+        .limit(maxRows + 1)
+        .execute()
+    : [];
+
+  const rows = [
+    ...own.map((row) => ({ row, receivedBy: false })),
+    ...received.map((row) => ({ row, receivedBy: true })),
+  ].sort((a, b) =>
+    a.row.created_at === b.row.created_at
+      ? Number(b.row.id) - Number(a.row.id)
+      : a.row.created_at < b.row.created_at
+        ? 1
+        : -1,
+  );
+  return cut(
+    rows.map(({ row, receivedBy }) => ({
+      referenceNumber: row.reference,
+      paymentOption: receivedBy ? `${kindLabel(row.kind)} (received)` : kindLabel(row.kind),
+      amount: Number(row.amount_kobo) / 100,
+      beneficiaryAccountName: recipientLine(row.recipient ?? row.narration),
+      transactionStatus: statusOf(row.state, row.receipt_status),
+      initiatedOn: businessIso(row.created_at, timeZone),
+      receiptNumber: row.receipt_number ?? '',
+    })),
+    maxRows,
+  );
+}
+
+export interface PaymentFilter {
+  productId?: number | null | undefined;
+  categoryId?: number | null | undefined;
+  referenceNumber?: string | null | undefined;
+}
+
+/**
+ * The bill payments a user made. A category is one kind of vend; a product is found by the
+ * movement's narration, which every vend writes as "⟨product⟩: ⟨recipient⟩", so a purchase the
+ * biller refused outright, which has no receipt, is found by its product as well.
+ */
+export async function paymentHistory(
+  db: Kysely<Database>,
+  catalogue: Catalogue,
+  filter: PaymentFilter,
+  options: ListOptions,
+): Promise<Listed<PaymentRecord>> {
+  const { userId, period, maxRows, timeZone } = options;
+  let kinds: readonly ReceiptKind[] = paymentKinds;
+  if (filter.categoryId !== null && filter.categoryId !== undefined) {
+    const category = catalogue.categories().find((entry) => entry.id === filter.categoryId);
+    const kind = category && kindOfCategory[category.name];
+    if (kind === undefined) throw new Refusal(ResponseCode.invalidInput, historySentences.unknownCategory);
+    kinds = [kind];
+  }
+  let productPrefix: string | undefined;
+  if (filter.productId !== null && filter.productId !== undefined) {
+    const product = catalogue.product(filter.productId);
+    const kind = product && kindOfCategory[product.category.name];
+    if (product === undefined || kind === undefined) {
+      throw new Refusal(ResponseCode.invalidInput, historySentences.unknownProduct);
+    }
+    // A product outside the chosen category matches nothing, as the two filters together ask.
+    kinds = kinds.includes(kind) ? [kind] : [];
+    productPrefix = `${product.name}: `;
+  }
+  const reference = (filter.referenceNumber ?? '').trim();
+  if (kinds.length === 0) return { records: [], truncated: false };
+
+  const rows = await db
+    .selectFrom('movements as m')
+    .leftJoin('receipts as r', 'r.movement_reference', 'm.reference')
+    .select(movementColumns)
+    .where('m.user_id', '=', userId)
+    .where('m.kind', 'in', kinds)
+    .where('m.created_at', '>=', period.fromUtc)
+    .where('m.created_at', '<', period.untilUtc)
+    .$if(productPrefix !== undefined, (q) =>
+      q.where(
+        sql<string>`substr(m.narration, 1, ${(productPrefix as string).length})`,
+        '=',
+        productPrefix as string,
+      ),
+    )
+    .$if(reference !== '', (q) => q.where('m.reference', '=', reference))
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(maxRows + 1)
+    .execute();
+
+  return cut(
+    rows.map((row) => {
+      const split = row.narration.indexOf(': ');
+      const narrated =
+        split < 0
+          ? { product: row.narration, recipient: '' }
+          : {
+              product: row.narration.slice(0, split),
+              recipient: row.narration.slice(split + 2),
+            };
+      return {
+        referenceNumber: row.reference,
+        amount: Number(row.amount_kobo) / 100,
+        recipientNumber: recipientLine(row.recipient ?? narrated.recipient),
+        transactionStatus: statusOf(row.state, row.receipt_status),
+        createdOn: businessIso(row.created_at, timeZone),
+        product: row.product ?? (narrated.product || kindLabel(row.kind)),
+        receiptNumber: row.receipt_number ?? '',
+      };
+    }),
+    maxRows,
+  );
+}
+
+/** What the user did, from the audit trail, newest first. */
+export async function activityHistory(
+  db: Kysely<Database>,
+  options: ListOptions,
+): Promise<Listed<ActivityRecord>> {
+  const { userId, period, maxRows, timeZone } = options;
+  const rows = await db
+    .selectFrom('audit_logs')
+    .select(['module', 'action', 'ip_address', 'channel', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', period.fromUtc)
+    .where('created_at', '<', period.untilUtc)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(maxRows + 1)
+    .execute();
+  return cut(
+    rows.map((row) => ({
+      moduleName: row.module,
+      userAction: row.action,
+      ipAddress: row.ip_address,
+      createdOn: businessIso(row.created_at, timeZone),
+      channel: row.channel,
+    })),
+    maxRows,
+  );
+}
