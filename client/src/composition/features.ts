@@ -1,5 +1,6 @@
 import { accountsFeature } from '../accounts/feature.ts';
 import type { Feature } from '../app/startup.ts';
+import { historyFeature } from '../history/feature.ts';
 import { paymentsFeature } from '../payments/feature.ts';
 import { receiptsFeature } from '../receipts/feature.ts';
 import { shellFeature } from '../ui/feature.ts';
@@ -18,6 +19,7 @@ export const features: readonly Feature[] = [
   walletFeature,
   paymentsFeature,
   receiptsFeature,
+  historyFeature,
 ];
 
 export const { startup, screenComponent } = composeFeatures(features, {

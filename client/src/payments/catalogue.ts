@@ -37,7 +37,7 @@ export async function loadStartupList<Endpoint extends ServiceEndpoint>(
   else onRefusal?.(outcome.envelope);
 }
 
-interface ChoiceLookup<Endpoint extends ServiceEndpoint> {
+export interface ChoiceLookup<Endpoint extends ServiceEndpoint> {
   /** The list whose choice started the lookup; a reply for an earlier choice is dropped. */
   trigger: string;
   endpoint: Endpoint;
@@ -50,7 +50,7 @@ interface ChoiceLookup<Endpoint extends ServiceEndpoint> {
  * a refusal keeps the earlier list silently; a failure shows the server-error dialog and enables
  * the buttons.
  */
-async function loadChoiceList<Endpoint extends ServiceEndpoint>(
+export async function loadChoiceList<Endpoint extends ServiceEndpoint>(
   scope: ScreenScope,
   lookup: ChoiceLookup<Endpoint>,
 ): Promise<void> {
