@@ -1,0 +1,116 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import {
+  closeAlert,
+  onScreen,
+  openAlert,
+  seriousViolations,
+  serviceAndBrowser,
+  signedInPhone,
+} from './harness.ts';
+
+const shared = serviceAndBrowser();
+
+/** Today in the business's zone, as a date field holds it ("2026-03-02"). */
+function businessToday(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Africa/Lagos' }).format(new Date());
+}
+
+async function openScreen(page: Page, screen: string): Promise<void> {
+  await page.goto(`${shared.service.baseUrl}/#${screen}`);
+  await onScreen(page, screen);
+}
+
+const rowTexts = (page: Page) => page.locator('.history-row').allInnerTexts();
+
+describe('the history screens', () => {
+  test('the demo agent’s purchase in the payment history, its receipt fetched again, a date filter and the sign-in among the activities', async () => {
+    const { context, page } = await signedInPhone(
+      shared.browser,
+      shared.service.baseUrl,
+      'agent@kembaro.test',
+      'agentdashboard',
+    );
+
+    await openScreen(page, 'buyairtime');
+    await page.selectOption('#product', 'Lumo Airtime');
+    await page.fill('#phoneNumber', '08031234123');
+    await page.fill('#amount', '1500');
+    await page.getByRole('button', { name: 'Submit' }).click();
+    expect((await openAlert(page)).title).toBe('Success');
+    await closeAlert(page);
+    await onScreen(page, 'buyairtime');
+
+    await openScreen(page, 'agentpayhistory');
+    await page.locator('.history-row').first().waitFor();
+    const [row] = await rowTexts(page);
+    expect(row).toMatch(/Amount: 1,500\b/);
+    expect(row).toContain('Recipient: 08031234123');
+    expect(row).toContain('Product: Lumo Airtime');
+    expect(row).toMatch(/Date: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} [AP]M/);
+    await expect
+      .poll(() =>
+        page
+          .locator('.history-row .status')
+          .first()
+          .evaluate((node) => getComputedStyle(node).color),
+      )
+      .toBe('rgb(20, 128, 74)');
+    const search = () => page.getByRole('button', { name: 'search', exact: true }).click();
+    // A period without purchases lists nothing; one ending today lists the purchase again.
+    await page.getByRole('button', { name: 'Search Filter' }).click();
+    // With the filter open nothing is wider than the phone, and nothing trips an assistive reader.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.fill('#startDate', '2025-01-01');
+    await page.fill('#endDate', '2025-01-31');
+    await search();
+    await expect.poll(() => page.locator('.history-row').count()).toBe(0);
+    await page.fill('#endDate', businessToday());
+    await search();
+    await expect
+      .poll(() => page.locator('.history-message').textContent())
+      .toBe('Choose a period of at most 366 days.');
+    await page.fill('#startDate', businessToday());
+    await search();
+    await expect.poll(() => page.locator('.history-row').count()).toBe(1);
+    await page.selectOption('#productCategory', { label: 'Mobile Airtime' });
+    await expect.poll(() => page.locator('#productsID option').count()).toBeGreaterThan(1);
+    await page.selectOption('#productsID', { label: 'Kora Airtime' });
+    await search();
+    await expect.poll(() => page.locator('.history-row').count()).toBe(0);
+
+    await page.selectOption('#productsID', { label: 'Lumo Airtime' });
+    await search();
+    await page.locator('.history-row').first().waitFor();
+    if (process.env.HISTORY_SCREENSHOTS) {
+      await page.screenshot({
+        path: `${process.env.HISTORY_SCREENSHOTS}/agentpayhistory.png`,
+        fullPage: true,
+      });
+    }
+    await page.locator('.receipt-link').first().click();
+    await onScreen(page, 'printreceipt');
+    await page.locator('#printReceipt').getByText('COPY').waitFor();
+    expect(await page.locator('#printReceipt').getByText('NGN 1,500.00').count()).toBeGreaterThan(0);
+
+    await openScreen(page, 'agentactivities');
+    await page.locator('.history-row').first().waitFor();
+    const activities = await rowTexts(page);
+    expect(activities[0]).toMatch(/^Module: Receipt \| Chanel: Mobile/);
+    expect(activities.some((text) => text.includes('User Action: Sign-in'))).toBe(true);
+    expect(activities.some((text) => text.includes('User Action: Bought airtime'))).toBe(true);
+
+    await openScreen(page, 'agenthistory');
+    expect(await page.locator('#TransferTypeId option').allInnerTexts()).toEqual([
+      'Select Transfer',
+      'Wallet Funding',
+      'Funds Transfer',
+      'Wallet Transfer',
+      'Fund Withdrawal',
+      'Energy Account Credit',
+    ]);
+    expect(await page.locator('#history-filter').isHidden()).toBe(true);
+    await context.close();
+  });
+});
