@@ -9,9 +9,8 @@ import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import type { Catalogue } from '../catalogue/catalogue.ts';
 import type { Database, MovementState, ReceiptStatus } from '../database/schema.ts';
 import { Refusal } from '../http/envelope.ts';
-import { businessIso } from '../receipts/businessTime.ts';
 import { kindLabel, type ReceiptKind, statusWords } from '../receipts/receiptMaker.ts';
-import type { Period } from './period.ts';
+import { type Period, zonedIso } from './period.ts';
 
 export const historySentences = {
   listed: 'Successful',
@@ -196,7 +195,7 @@ export async function transferHistory(
       amount: Number(row.amount_kobo) / 100,
       beneficiaryAccountName: recipientLine(row.recipient ?? row.narration),
       transactionStatus: statusOf(row.state, row.receipt_status),
-      initiatedOn: businessIso(row.created_at, timeZone),
+      initiatedOn: zonedIso(row.created_at, timeZone),
       receiptNumber: row.receipt_number ?? '',
     })),
     maxRows,
@@ -278,7 +277,7 @@ export async function paymentHistory(
         amount: Number(row.amount_kobo) / 100,
         recipientNumber: recipientLine(row.recipient ?? narrated.recipient),
         transactionStatus: statusOf(row.state, row.receipt_status),
-        createdOn: businessIso(row.created_at, timeZone),
+        createdOn: zonedIso(row.created_at, timeZone),
         product: row.product ?? (narrated.product || kindLabel(row.kind)),
         receiptNumber: row.receipt_number ?? '',
       };
@@ -308,7 +307,7 @@ export async function activityHistory(
       moduleName: row.module,
       userAction: row.action,
       ipAddress: row.ip_address,
-      createdOn: businessIso(row.created_at, timeZone),
+      createdOn: zonedIso(row.created_at, timeZone),
       channel: row.channel,
     })),
     maxRows,

@@ -49,12 +49,33 @@ function fromDayNumber(number: number): CalendarDay {
   return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
 }
 
+// Making a formatter costs far more than using one, and a list formats a thousand times.
+const offsetFormats = new Map<string, Intl.DateTimeFormat>();
+
+// Offsets change only at a zone's transitions, which fall on quarter hours of UTC; a list's rows
+// mostly share a handful of quarters, so each is asked of Intl once.
+const quarterMs = 15 * 60_000;
+const knownOffsets = new Map<string, number>();
+
 /** The zone's offset from UTC at an instant, in milliseconds. */
-function offsetMs(utcMs: number, timeZone: string): number {
+export function offsetMs(utcMs: number, timeZone: string): number {
+  const key = `${timeZone} ${Math.floor(utcMs / quarterMs)}`;
+  const known = knownOffsets.get(key);
+  if (known !== undefined) return known;
+  if (knownOffsets.size > 50_000) knownOffsets.clear();
+  const offset = askOffset(utcMs, timeZone);
+  knownOffsets.set(key, offset);
+  return offset;
+}
+
+function askOffset(utcMs: number, timeZone: string): number {
+  let format = offsetFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' });
+    offsetFormats.set(timeZone, format);
+  }
   const name =
-    new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' })
-      .formatToParts(new Date(utcMs))
-      .find((part) => part.type === 'timeZoneName')?.value ?? 'GMT';
+    format.formatToParts(new Date(utcMs)).find((part) => part.type === 'timeZoneName')?.value ?? 'GMT';
   const match = /^GMT([+-])(\d{2}):(\d{2})$/.exec(name);
   if (!match) return 0;
   const minutes = Number(match[2]) * 60 + Number(match[3]);
@@ -115,4 +136,15 @@ export function periodOf(question: PeriodQuestion, rules: PeriodRules): Period {
     fromUtc: new Date(startOfDayUtc(first, rules.timeZone)).toISOString(),
     untilUtc: new Date(startOfDayUtc(fromDayNumber(dayNumber(last) + 1), rules.timeZone)).toISOString(),
   };
+}
+
+/** "2024-05-04T09:30:00+01:00": a stored UTC time in the zone, with the zone's offset. */
+export function zonedIso(utc: string, timeZone: string): string {
+  const ms = Date.parse(utc);
+  if (Number.isNaN(ms)) return utc;
+  const offset = offsetMs(ms, timeZone);
+  const minutes = Math.abs(offset) / 60_000;
+  const sign = offset < 0 ? '-' : '+';
+  const hours = String(Math.floor(minutes / 60)).padStart(2, '0');
+  return `${new Date(ms + offset).toISOString().slice(0, 19)}${sign}${hours}:${String(minutes % 60).padStart(2, '0')}`;
 }
