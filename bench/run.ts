@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type BundleSize, measureBundle } from './bundleSize.ts';
 import { benchmarkFirstLoad, type FirstLoadBenchmark } from './firstLoad.ts';
+import { benchmarkHistory, type HistoryBenchmark } from './history.ts';
 import { benchmarkPurchases, type PurchaseBenchmark } from './purchases.ts';
 import { benchmarkReceiptConversion, type ConversionResult } from './receiptConversion.ts';
 import { benchmarkSignIn, type SignInBenchmark } from './signIn.ts';
@@ -19,6 +20,11 @@ const { values } = parseArgs({
     'purchase-concurrency': { type: 'string', default: '64' },
     'list-openings': { type: 'string', default: '1000' },
     'skip-purchases': { type: 'boolean', default: false },
+    // One user's movements for the history lists; a smaller count seeds faster.
+    'history-records': { type: 'string', default: process.env.HISTORY_BENCH_RECORDS || '1000000' },
+    'history-days': { type: 'string', default: '730' },
+    'history-requests': { type: 'string', default: '300' },
+    'skip-history': { type: 'boolean', default: false },
   },
 });
 
@@ -35,6 +41,9 @@ const purchaseRequests = count('purchase-requests', values['purchase-requests'])
 const purchaseConcurrency = count('purchase-concurrency', values['purchase-concurrency']);
 const listOpenings = count('list-openings', values['list-openings']);
 const firstLoadRuns = count('first-load-runs', values['first-load-runs']);
+const historyRecords = count('history-records', values['history-records']);
+const historyDays = count('history-days', values['history-days']);
+const historyRequests = count('history-requests', values['history-requests']);
 const distDirectory = fileURLToPath(new URL('../client/dist/', import.meta.url));
 const resultsDirectory = fileURLToPath(new URL('./results/', import.meta.url));
 
@@ -94,11 +103,21 @@ printBundle(bundle);
 const receiptConversion = benchmarkReceiptConversion();
 printConversion(receiptConversion);
 
+const history = values['skip-history']
+  ? null
+  : await benchmarkHistory({
+      records: historyRecords,
+      days: historyDays,
+      requests: historyRequests,
+      concurrency: 1,
+    });
+if (history) printHistory(history);
+
 mkdirSync(resultsDirectory, { recursive: true });
 const resultsFile = `${resultsDirectory}latest.json`;
 writeFileSync(
   resultsFile,
-  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, purchases, firstLoad, bundle, receiptConversion }, null, 2)}\n`,
+  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, purchases, firstLoad, bundle, receiptConversion, history }, null, 2)}\n`,
 );
 console.log(`\nWritten to ${resultsFile}`);
 
@@ -243,6 +262,28 @@ function printConversion(results: ConversionResult[]): void {
       result.maxMs.toFixed(2),
     ]),
   );
+}
+
+function printHistory(benchmark: HistoryBenchmark): void {
+  for (const engine of benchmark.engines) {
+    console.log(
+      `\nHistory lists: loopback HTTP, one request at a time, the demo agent holding ` +
+        `${benchmark.records.toLocaleString('en-US')} movements with receipts over ${benchmark.days} days, ` +
+        `${engine.database}, seeded in ${engine.seedSeconds.toFixed(1)} s`,
+    );
+    printTable(
+      ['list', 'rows', 'reply', 'requests', 'p50 ms', 'p99 ms', 'max ms'],
+      engine.results.map((result) => [
+        result.query,
+        String(result.rows),
+        kilobytes(result.replyBytes),
+        String(result.requests),
+        result.p50Ms.toFixed(2),
+        result.p99Ms.toFixed(2),
+        result.maxMs.toFixed(2),
+      ]),
+    );
+  }
 }
 
 function kilobytes(bytes: number): string {
