@@ -82,7 +82,9 @@ async function seedRecords(handle: DatabaseHandle, userId: number, plan: History
   const nowSeconds = Math.floor(Date.now() / 1000);
   const span = plan.days * 86_400;
   const n = plan.records;
-  const seconds = sql.raw(`(${nowSeconds} - ((${n - 1} - i) * ${span}) / ${n})`);
+  // 64-bit arithmetic: a million rows times two years of seconds overflows PostgreSQL's integer.
+  const wide = engine === 'sqlite' ? 'i' : 'i::bigint';
+  const seconds = sql.raw(`(${nowSeconds} - ((${n - 1} - ${wide}) * ${span}) / ${n})`);
   const stamp =
     engine === 'sqlite'
       ? sql`strftime('%Y-%m-%dT%H:%M:%fZ', ${seconds}, 'unixepoch')`
@@ -196,6 +198,9 @@ async function measureEngine(
     DATABASE_URL: databaseUrl,
     CLIENT_DIRECTORY: join(directory, 'no-client'),
     LOG_LEVEL: 'fatal',
+    // Kept in the data folder by main.ts; a bench run has none, so it brings its own.
+    RECEIPT_SECRET: randomBytes(32).toString('base64url'),
+    RESET_TOKEN_SECRET: randomBytes(32).toString('base64url'),
   });
   const database = openDatabase(settings.databaseUrl);
   try {
