@@ -4,5 +4,6 @@ export * from './endpoints.ts';
 export * from './envelope.ts';
 export * from './history.ts';
 export * from './payments.ts';
+export * from './profile.ts';
 export * from './requests.ts';
 export * from './wallet.ts';

@@ -1,4 +1,9 @@
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+import type {
+  LocalGovernmentsRequest,
+  MeansOfIdentificationRequest,
+  ProfileUpdateRequest,
+} from './profile.ts';
 
 // Each request is defined once, as the JSON schema the service checks it against; its TypeScript
 // type is derived from that schema, so the app's request records, the schema and the handler's
@@ -520,4 +525,10 @@ export interface ServiceRequests {
   getTransHistURL: TransferHistoryRequest;
   getPaymetHistURL: PaymentHistoryRequest;
   getActivitiesURL: ActivitiesRequest;
+  getGendersURL: ActorOnlyRequest;
+  getMIDUrl: MeansOfIdentificationRequest;
+  getStatesURL: ActorOnlyRequest;
+  getLGAsURL: LocalGovernmentsRequest;
+  setAccountINfoURL: ProfileUpdateRequest;
+  agentApplicationURL: ProfileUpdateRequest;
 }

@@ -13,6 +13,7 @@ import { outboxPagesArea } from './outbox/devRoutes.ts';
 import { sandboxSwitchesArea } from './outside/switchRoutes.ts';
 import { paymentArea } from './payments/area.ts';
 import { paymentSiteArea } from './paymentsite/routes.ts';
+import { profileArea } from './profile/area.ts';
 import { receiptArea } from './receipts/area.ts';
 import type { Settings } from './settings.ts';
 
@@ -71,6 +72,7 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
 
   await app.register(accountArea(context));
   await app.register(paymentArea(context));
+  await app.register(profileArea(context));
   await app.register(paymentSiteArea(context));
   await app.register(receiptArea(context));
   await app.register(historyArea(context));

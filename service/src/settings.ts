@@ -30,6 +30,8 @@ export interface Settings {
   mode: 'sandbox' | 'production';
   demoPassword: string;
   bodyLimitBytes: number;
+  /** The larger body limit of the two requests that carry files (profile update, agent application). */
+  uploadBodyLimitBytes: number;
   sessionIdleMinutes: number;
   sessionsPerUser: number;
   signInFailuresPerAccount: number;
@@ -102,7 +104,9 @@ const defaults = {
   APP_VERSION: '5.0.0',
   KEMBARO_MODE: 'sandbox',
   DEMO_PASSWORD: 'Demo#2026',
-  BODY_LIMIT_BYTES: String(6 * 1024 * 1024),
+  // Requests carry short text fields; only the two that carry files need more (below).
+  BODY_LIMIT_BYTES: String(64 * 1024),
+  UPLOAD_BODY_LIMIT_BYTES: String(9 * 1024 * 1024),
   SESSION_IDLE_MINUTES: String(7 * 24 * 60),
   SESSIONS_PER_USER: '10',
   SIGNIN_FAILURES_PER_ACCOUNT: '5',
@@ -271,6 +275,11 @@ export function readSettings(env: Env = process.env): Settings {
       'at least 8 characters',
     ),
     bodyLimitBytes: check('BODY_LIMIT_BYTES', integer(1024, 64 * 1024 * 1024), 'bytes, 1024 or more'),
+    uploadBodyLimitBytes: check(
+      'UPLOAD_BODY_LIMIT_BYTES',
+      integer(1024, 64 * 1024 * 1024),
+      'bytes, 1024 or more',
+    ),
     sessionIdleMinutes: check('SESSION_IDLE_MINUTES', integer(1, 525600), 'minutes, 1 or more'),
     sessionsPerUser: check('SESSIONS_PER_USER', integer(1, 1000), 'a count from 1'),
     signInFailuresPerAccount: check('SIGNIN_FAILURES_PER_ACCOUNT', integer(1, 1000), 'a count from 1'),

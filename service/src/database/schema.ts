@@ -235,6 +235,22 @@ export interface ReceiptsTable {
   issued_at: string;
 }
 
+export interface UserDocumentsTable {
+  user_id: number;
+  kind: 'picture' | 'identification' | 'certificate';
+  content_type: string;
+  /** Base64. */
+  content: string;
+  updated_at: string;
+}
+
+export interface AgentApplicationsTable {
+  id: Generated<number>;
+  user_id: number;
+  details: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   wallets: WalletsTable;
@@ -253,4 +269,6 @@ export interface Database {
   sandbox_switches: SandboxSwitchesTable;
   sandbox_vends: SandboxVendsTable;
   receipts: ReceiptsTable;
+  user_documents: UserDocumentsTable;
+  agent_applications: AgentApplicationsTable;
 }

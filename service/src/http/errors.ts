@@ -10,9 +10,12 @@ import { envelope, Refusal, sentences } from './envelope.ts';
 function typedValueRefusal(request: FastifyRequest, error: FastifyError): string | null {
   const [failure] = error.validation ?? [];
   if (failure === undefined || error.validationContext !== 'body') return null;
-  const fieldName = /^\/([^/]+)$/.exec(failure.instancePath)?.[1];
-  if (fieldName === undefined) return null;
-  const title = fieldTitle(request, fieldName);
+  // A field of the body, or of a record inside it (the profile record of a profile update).
+  const path = /^(?:\/[^/]+){1,2}$/.test(failure.instancePath)
+    ? failure.instancePath.slice(1).split('/')
+    : null;
+  if (path === null) return null;
+  const title = fieldTitle(request, path);
   if (title === null) return null;
   if (failure.keyword === 'maxLength') return `${title} is too long.`;
   if (
@@ -28,11 +31,12 @@ function patternOf(failure: FastifySchemaValidationError): unknown {
   return (failure.params as { pattern?: unknown }).pattern;
 }
 
-function fieldTitle(request: FastifyRequest, fieldName: string): string | null {
-  const body = request.routeOptions.schema?.body as
-    | { properties?: Record<string, { title?: unknown } | undefined> }
-    | undefined;
-  const title = body?.properties?.[fieldName]?.title;
+type SchemaNode = { title?: unknown; properties?: Record<string, SchemaNode | undefined> } | undefined;
+
+function fieldTitle(request: FastifyRequest, path: readonly string[]): string | null {
+  let node = request.routeOptions.schema?.body as SchemaNode;
+  for (const name of path) node = node?.properties?.[name];
+  const title = node?.title;
   return typeof title === 'string' ? title : null;
 }
 

@@ -43,7 +43,7 @@ export function plainBody(schema: BodySchema): Record<string, unknown> {
   const body: Record<string, unknown> = {};
   for (const [name, property] of Object.entries(schema.properties)) {
     const type = Array.isArray(property.type) ? property.type[0] : property.type;
-    body[name] = type === 'integer' ? 0 : type === 'boolean' ? true : 'a';
+    body[name] = type === 'integer' ? 0 : type === 'boolean' ? true : type === 'object' ? {} : 'a';
   }
   return body;
 }

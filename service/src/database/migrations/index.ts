@@ -6,6 +6,7 @@ import { ledgerAndPayments } from './004_ledger_and_payments.ts';
 import { sandboxParties } from './005_sandbox_parties.ts';
 import { receipts } from './006_receipts.ts';
 import { historyIndexes } from './007_history_indexes.ts';
+import { profilesAndApplications } from './008_profiles_and_applications.ts';
 import { type Engine, migrationContext } from './context.ts';
 
 /**
@@ -22,5 +23,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '005_sandbox_parties': sandboxParties(context),
     '006_receipts': receipts(context),
     '007_history_indexes': historyIndexes(),
+    '008_profiles_and_applications': profilesAndApplications(context),
   };
 }
