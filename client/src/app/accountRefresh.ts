@@ -1,7 +1,7 @@
 import type { AccountDetails } from '@kembaro/protocol';
 import { groupAmount, wireText } from './formats.ts';
 import { pictureRenditions } from './pictures.ts';
-import type { ScreenScope } from './scope.ts';
+import type { ListEntry, ScreenScope } from './scope.ts';
 
 type Details = Partial<Record<keyof AccountDetails, unknown>>;
 
@@ -30,6 +30,58 @@ const textFromRecord: [elementClass: string, field: keyof AccountDetails][] = [
   ['show_c_state', 'workState'],
 ];
 
+/** The profile forms' text fields, which start with the account's values. */
+const formFields: [id: string, field: keyof AccountDetails][] = [
+  ['showFname', 'firstName'],
+  ['showMDname', 'middleName'],
+  ['showLname', 'lastName'],
+  ['show_mobile', 'mobileNumber'],
+  ['show_email', 'emailAddress'],
+  ['show_dob', 'dob'],
+  ['show_rd', 'homeAddress'],
+  ['show_prfcname', 'companyName'],
+  ['show_rgname', 'corporateName'],
+  ['show_ofadr', 'workAddress'],
+];
+
+/** The profile forms' lists, which show the account's names. */
+const formLists: [id: string, field: keyof AccountDetails][] = [
+  ['show_gender', 'gender'],
+  ['show_mid', 'identification'],
+  ['show_state', 'homeState'],
+  ['show_c_state', 'workState'],
+  ['show_lga', 'homeLocalGovt'],
+  ['show_w_lga', 'workLocalGovt'],
+];
+
+/** The first entry of a profile list: the user's current value, its name as text and value. */
+export function preselectedEntry(name: string): ListEntry {
+  return { value: name, label: name, preselected: true };
+}
+
+/**
+ * Where the refresh writes a stored name into a list: the preselected entry takes the name; in a
+ * list without one, the entry that shows the name is chosen, or else the name goes first as a new
+ * preselected entry. So the list never reads empty because the name matched no entry, and a list
+ * the user leaves alone still sends the name.
+ */
+export function chooseStoredName(scope: ScreenScope, id: string, name: string): void {
+  const entries = scope.list(id).value;
+  const [first, ...rest] = entries;
+  if (first?.preselected) {
+    scope.list(id).value = [preselectedEntry(name), ...rest];
+    scope.field(id).value = name;
+    return;
+  }
+  const match = entries.find((entry) => entry.label === name && !entry.disabled);
+  if (match !== undefined) {
+    scope.field(id).value = match.value;
+    return;
+  }
+  scope.list(id).value = [preselectedEntry(name), ...entries];
+  scope.field(id).value = name;
+}
+
 /** Writes the account record into the store and into whatever display elements the screen has. */
 export async function fillAccount(scope: ScreenScope, details: Details): Promise<void> {
   const { store } = scope.app;
@@ -43,6 +95,8 @@ export async function fillAccount(scope: ScreenScope, details: Details): Promise
 
   for (const [elementClass, field] of textFromRecord)
     scope.display(elementClass).value = wireText(details[field]);
+  for (const [id, field] of formFields) scope.field(id).value = wireText(details[field]);
+  for (const [id, field] of formLists) chooseStoredName(scope, id, wireText(details[field]));
   // A balance that did not come leaves the element empty rather than showing "0".
   scope.display('walletBalance').value =
     details.walletBalance === undefined ? '' : groupAmount(wireText(details.walletBalance));

@@ -28,6 +28,8 @@ export interface ListEntry {
   disabled?: boolean;
   /** The first entry of a list filled from the service: chosen at first, never again. */
   placeholder?: boolean;
+  /** The user's current value put first in a profile list: chosen at first, and choosable again. */
+  preselected?: boolean;
   /** Hidden text kept beside the value, which a price rule reads when the entry is chosen. */
   price?: string;
 }

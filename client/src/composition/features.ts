@@ -2,6 +2,7 @@ import { accountsFeature } from '../accounts/feature.ts';
 import type { Feature } from '../app/startup.ts';
 import { historyFeature } from '../history/feature.ts';
 import { paymentsFeature } from '../payments/feature.ts';
+import { profileFeature } from '../profile/feature.ts';
 import { receiptsFeature } from '../receipts/feature.ts';
 import { shellFeature } from '../ui/feature.ts';
 import { PlaceholderScreen, waitingFrames } from '../ui/shellScreens.tsx';
@@ -20,6 +21,7 @@ export const features: readonly Feature[] = [
   paymentsFeature,
   receiptsFeature,
   historyFeature,
+  profileFeature,
 ];
 
 export const { startup, screenComponent } = composeFeatures(features, {

@@ -4,6 +4,7 @@ import { CapacitorBridge } from './bridge/capacitor.ts';
 import { DeviceBrowser } from './browser/capacitor.ts';
 import type { Platform } from './contracts.ts';
 import { DeviceDialogs } from './dialogs/capacitor.ts';
+import { DeviceFilePicker } from './filePicker/capacitor.ts';
 import { DeviceNetwork } from './network/capacitor.ts';
 import { DeviceOrientation } from './orientation/capacitor.ts';
 import { DevicePaymentWindow } from './paymentWindow/capacitor.ts';
@@ -21,5 +22,6 @@ export function capacitorPlatform(): Platform {
     bluetooth: new DeviceBluetooth(),
     bridge: new CapacitorBridge(),
     paymentWindow: new DevicePaymentWindow(),
+    filePicker: new DeviceFilePicker(),
   };
 }

@@ -4,6 +4,7 @@ import { WebDeviceBridge } from './bridge/web.ts';
 import { WebSystemBrowser } from './browser/web.ts';
 import type { Platform } from './contracts.ts';
 import { WebNativeDialogs } from './dialogs/web.ts';
+import { WebFilePicker } from './filePicker/web.ts';
 import { WebNetworkStatus } from './network/web.ts';
 import { WebOrientationLock } from './orientation/web.ts';
 import { WebPaymentWindow } from './paymentWindow/web.ts';
@@ -21,6 +22,7 @@ export function webPlatform(dialogs = new WebNativeDialogs()): Platform {
     bluetooth: new WebBluetoothPower(),
     bridge: new WebDeviceBridge(),
     paymentWindow: new WebPaymentWindow(),
+    filePicker: new WebFilePicker(),
   };
 }
 

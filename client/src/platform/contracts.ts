@@ -4,6 +4,7 @@ import type { BluetoothPowerControl } from './bluetooth/contract.ts';
 import type { DeviceBridge } from './bridge/contract.ts';
 import type { SystemBrowser } from './browser/contract.ts';
 import type { NativeDialogs } from './dialogs/contract.ts';
+import type { FilePicker } from './filePicker/contract.ts';
 import type { NetworkStatus } from './network/contract.ts';
 import type { OrientationLock } from './orientation/contract.ts';
 import type { PaymentWindow } from './paymentWindow/contract.ts';
@@ -14,6 +15,7 @@ export type * from './bluetooth/contract.ts';
 export type * from './bridge/contract.ts';
 export type * from './browser/contract.ts';
 export type * from './dialogs/contract.ts';
+export type * from './filePicker/contract.ts';
 export type * from './network/contract.ts';
 export type * from './orientation/contract.ts';
 export type * from './paymentWindow/contract.ts';
@@ -31,4 +33,5 @@ export interface Platform {
   bluetooth: BluetoothPowerControl;
   bridge: DeviceBridge;
   paymentWindow: PaymentWindow;
+  filePicker: FilePicker;
 }

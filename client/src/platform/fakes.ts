@@ -9,6 +9,7 @@ import type {
   Platform,
 } from './contracts.ts';
 import { FakeNativeDialogs } from './dialogs/fake.ts';
+import { FakeFilePicker } from './filePicker/fake.ts';
 import { FakeNetworkStatus } from './network/fake.ts';
 import { FakeOrientationLock } from './orientation/fake.ts';
 import { FakePaymentWindow } from './paymentWindow/fake.ts';
@@ -21,6 +22,7 @@ export interface FakePlatform extends Platform {
   persistentStore: MemoryStore;
   protectedStore: MemoryStore;
   paymentWindow: FakePaymentWindow;
+  filePicker: FakeFilePicker;
   connection: { type: ConnectionType };
   bluetoothState: { power: BluetoothPower; enableRequests: number };
   alerts: NativeAlertOptions[];
@@ -50,6 +52,7 @@ export function fakePlatform(): FakePlatform {
     bluetooth,
     bridge,
     paymentWindow: new FakePaymentWindow(),
+    filePicker: new FakeFilePicker(),
     connection: network,
     bluetoothState: bluetooth,
     alerts: dialogs.alerts,

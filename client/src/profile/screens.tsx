@@ -1,0 +1,293 @@
+import type { ComponentChildren, ComponentType } from 'preact';
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { ScreenName } from '../app/screens.ts';
+import { AreaField, Entry, ListField } from '../payments/controls.tsx';
+import { BlockButton, Display } from '../ui/controls.tsx';
+import { InnerFrame } from '../ui/InnerFrame.tsx';
+import { useScope } from '../ui/scopeContext.ts';
+import {
+  type imageKeys,
+  initAgentApplication,
+  initBas64,
+  initSaveAcctInfo,
+  initSaveAcctInfo2,
+} from './operations.ts';
+import '../accounts/accounts.css';
+import '../payments/payments.css';
+import './profile.css';
+
+function ProfileCard() {
+  const scope = useScope();
+  const picture = scope.display('showImagePrf').value;
+  return (
+    <section class="profile-summary" aria-label="Your account">
+      {picture !== '' && <img class="showImagePrf" src={picture} alt="" width="120" height="120" />}
+      <Display name="showFulName" as="h2" class="profile-name" />
+      <Display name="role" as="p" class="profile-role" />
+      <Display name="showUEmail" as="p" class="profile-detail" />
+      <Display name="showUPhone" as="p" class="profile-detail" />
+    </section>
+  );
+}
+
+/** One read-only line: the account value the refresh wrote under the element class. */
+function Shown({ label, name }: { label: string; name: string }) {
+  return (
+    <div class="profile-line">
+      <dt>{label}</dt>
+      <dd>
+        <Display name={name} />
+      </dd>
+    </div>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ComponentChildren }) {
+  return (
+    <section class="form-card profile-section">
+      <h2 class="section-title">{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+/** A file field: the tap opens the device's chooser; the picked file's name is shown. */
+function FileField({ id, label }: { id: (typeof imageKeys)[number]; label: string }) {
+  const scope = useScope();
+  const picked = scope.display(`${id}_name`).value;
+  return (
+    <div class="form-group">
+      <button
+        type="button"
+        id={id}
+        class="btn btn-secondary file-button"
+        onClick={() => void initBas64(scope, id)}
+      >
+        {label}
+      </button>
+      {picked !== '' && <p class="file-picked">{picked}</p>}
+    </div>
+  );
+}
+
+/** The date picker of the application: it shows only a valid year-month-day date. */
+function DateField({ id, label }: { id: string; label: string }) {
+  const scope = useScope();
+  const value = scope.field(id);
+  return (
+    <div class="form-group">
+      <label for={id}>{label}</label>
+      <input
+        id={id}
+        name={id}
+        class="form-control"
+        type="date"
+        value={/^\d{4}-\d{2}-\d{2}$/.test(value.value) ? value.value : ''}
+        onInput={(event) => {
+          value.value = event.currentTarget.value;
+        }}
+      />
+    </div>
+  );
+}
+
+function PersonalFields() {
+  return (
+    <>
+      <Entry id="showFname" label="First name" autoComplete="given-name" />
+      <Entry id="showMDname" label="Middle Name" autoComplete="additional-name" />
+      <Entry id="showLname" label="Last Name" autoComplete="family-name" />
+      <Entry id="show_mobile" label="Mobile" readOnly />
+      <Entry id="show_email" label="Email" readOnly />
+    </>
+  );
+}
+
+/** The "Edit Profile" dialog: the platform's modal <dialog>; the close mark only closes it. */
+function EditDialog({
+  open,
+  onClose,
+  children,
+}: {
+  open: boolean;
+  onClose: () => void;
+  children: ComponentChildren;
+}) {
+  const dialog = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const element = dialog.current;
+    if (!element) return;
+    if (open && !element.open) element.showModal();
+    if (!open && element.open) element.close();
+  }, [open]);
+  return (
+    <dialog
+      ref={dialog}
+      class="edit-dialog"
+      aria-labelledby="edit-title"
+      onCancel={(event) => {
+        event.preventDefault();
+        onClose();
+      }}
+    >
+      <div class="edit-dialog-head">
+        <h2 id="edit-title">Edit Profile</h2>
+        <button type="button" class="edit-close" aria-label="Close" onClick={onClose}>
+          ×
+        </button>
+      </div>
+      {open && children}
+    </dialog>
+  );
+}
+
+function EditButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button type="button" class="btn btn-primary edit-profile" onClick={onClick}>
+      Edit Profile
+    </button>
+  );
+}
+
+export function AgentProfileScreen() {
+  const scope = useScope();
+  const [editing, setEditing] = useState(false);
+  return (
+    <InnerFrame>
+      <ProfileCard />
+      <EditButton onClick={() => setEditing(true)} />
+      <Section title="Personal Details">
+        <dl class="profile-lines">
+          <Shown label="First name" name="showFname" />
+          <Shown label="Middle Name" name="showMDname" />
+          <Shown label="Last Name" name="showLname" />
+          <Shown label="Mobile" name="show_mobile" />
+          <Shown label="Email" name="show_email" />
+          <Shown label="Gender" name="show_gender" />
+          <Shown label="Date Of Birth" name="show_dob" />
+          <Shown label="Means Of Identification" name="show_mid" />
+        </dl>
+      </Section>
+      <Section title="Contact Details">
+        <dl class="profile-lines">
+          <Shown label="Residential Address" name="show_rd" />
+          <Shown label="Local Government" name="show_lga" />
+          <Shown label="State" name="show_state" />
+        </dl>
+      </Section>
+      <Section title="Company Details">
+        <dl class="profile-lines">
+          <Shown label="Preferred Name Of Company" name="show_prfcname" />
+          <Shown label="Registered Name" name="show_rgname" />
+          <Shown label="Office Address" name="show_ofadr" />
+          <Shown label="Local Government" name="show_w_lga" />
+          <Shown label="State" name="show_c_state" />
+        </dl>
+      </Section>
+      <EditDialog open={editing} onClose={() => setEditing(false)}>
+        <ProfileCard />
+        <form class="payment-form" noValidate onSubmit={(event) => event.preventDefault()}>
+          <h3 class="section-title">Personal Details</h3>
+          <PersonalFields />
+          <ListField id="show_gender" label="Gender" />
+          <Entry id="show_dob" label="Date Of Birth" />
+          <ListField id="show_mid" label="Means Of Identification" />
+          <h3 class="section-title">Contact Details</h3>
+          <AreaField id="show_rd" label="Residential Address" />
+          <ListField id="show_state" label="State" />
+          <ListField id="show_lga" label="Local Government" />
+          <h3 class="section-title">Company Details</h3>
+          <Entry id="show_prfcname" label="Preferred Name Of Company" />
+          <Entry id="show_rgname" label="Registered Name" />
+          <AreaField id="show_ofadr" label="Office Address" />
+          <ListField id="show_c_state" label="State" />
+          <ListField id="show_w_lga" label="Local Government" />
+          <h3 class="section-title">Documents</h3>
+          <FileField id="profile_file" label="Upload Profile Image" />
+          <FileField id="mid_file" label="Upload Means Of Identification Evidence" />
+          <FileField id="cac_file" label="Corporate Affairs Certificate" />
+          <div class="form-actions">
+            <BlockButton onClick={() => void initSaveAcctInfo(scope, false)}>Save</BlockButton>
+            <BlockButton onClick={() => void initSaveAcctInfo(scope, true)}>Submit</BlockButton>
+            <BlockButton variant="secondary" onClick={() => scope.app.back()}>
+              Cancel
+            </BlockButton>
+          </div>
+        </form>
+      </EditDialog>
+    </InnerFrame>
+  );
+}
+
+export function CustomerProfileScreen() {
+  const scope = useScope();
+  const [editing, setEditing] = useState(false);
+  return (
+    <InnerFrame>
+      <ProfileCard />
+      <EditButton onClick={() => setEditing(true)} />
+      <Section title="Personal Details">
+        <dl class="profile-lines">
+          <Shown label="First name" name="showFname" />
+          <Shown label="Middle Name" name="showMDname" />
+          <Shown label="Last Name" name="showLname" />
+          <Shown label="Mobile" name="show_mobile" />
+          <Shown label="Email" name="show_email" />
+        </dl>
+      </Section>
+      <EditDialog open={editing} onClose={() => setEditing(false)}>
+        <form class="payment-form" noValidate onSubmit={(event) => event.preventDefault()}>
+          <PersonalFields />
+          <FileField id="profile_file" label="Upload Profile Image" />
+          <div class="form-actions">
+            <BlockButton onClick={() => void initSaveAcctInfo2(scope, true)}>Submit</BlockButton>
+            <BlockButton variant="secondary" onClick={() => scope.app.back()}>
+              Cancel
+            </BlockButton>
+          </div>
+        </form>
+      </EditDialog>
+    </InnerFrame>
+  );
+}
+
+export function BecomeAgentScreen() {
+  const scope = useScope();
+  const run = () => void initAgentApplication(scope, true);
+  return (
+    <InnerFrame>
+      <ProfileCard />
+      <section class="form-card">
+        <h1 class="page-title">Agent Application</h1>
+        <form class="payment-form" noValidate onSubmit={(event) => event.preventDefault()}>
+          <h2 class="section-title">Personal Details</h2>
+          <PersonalFields />
+          <DateField id="show_dob" label="Date Of Birth" />
+          <ListField id="show_gender" label="Gender" />
+          <h2 class="section-title">Contact Details</h2>
+          <AreaField id="show_rd" label="Residential Address" />
+          <ListField id="show_state" label="State" />
+          <ListField id="show_lga" label="Local Government" />
+          <h2 class="section-title">Company Details</h2>
+          <Entry id="show_prfcname" label="Company" />
+          <AreaField id="show_ofadr" label="Office Address" />
+          <ListField id="show_c_state" label="State" />
+          <ListField id="show_w_lga" label="Local Government" />
+          <FileField id="profile_file" label="Upload Profile Image" />
+          <div class="form-actions">
+            <BlockButton onClick={run}>Submit</BlockButton>
+            <BlockButton variant="secondary" onClick={() => scope.app.back()}>
+              Cancel
+            </BlockButton>
+          </div>
+        </form>
+      </section>
+    </InnerFrame>
+  );
+}
+
+export const profileScreens: Partial<Record<ScreenName, ComponentType>> = {
+  agentprofile: AgentProfileScreen,
+  customerprofile: CustomerProfileScreen,
+  becomeagent: BecomeAgentScreen,
+};
