@@ -34,8 +34,11 @@ export type LocalGovernmentsRequest = RequestOf<typeof localGovernmentsRequest>;
 const text = (title: string) => textField(title, 200);
 const address = (title: string) => multilineField(title, 500);
 /** A list's value: the id of the entry picked (as text), or a name where the list was left alone. */
-const listValue = (title: string) =>
-  ({ type: ['string', 'integer'], title, maxLength: 200, pattern: noControlCharacters }) as const;
+const listValue = <Title extends string>(title: Title) =>
+  ({
+    title,
+    anyOf: [{ type: 'string', maxLength: 200, pattern: noControlCharacters }, { type: 'integer' }],
+  }) as const;
 /**
  * Base64 of a picked file, with or without a `data:` prefix. Bounded here only by the body limit
  * of the two routes: the service decodes it strictly and says what is wrong, "larger than 2 MB"

@@ -206,6 +206,9 @@ describe.each(engines)('profile area (%s)', (engine) => {
 
   it.each([
     ['a blank first name', { firstName: '   ' }, changeSentences.blankName('first name')],
+    // Refused by the schema inside the record, still with a sentence naming the field.
+    ['an overlong last name', { lastName: 'x'.repeat(201) }, 'Last name is too long.'],
+    ['an overlong list value', { genderId: 'x'.repeat(201) }, 'Gender is too long.'],
     ['a date that is no date', { dob: '1990-02-30' }, changeSentences.dob],
     ['a gender outside the list', { genderId: '7' }, changeSentences.notInList('gender')],
     // Surulere is in Lagos, the stored home state.
