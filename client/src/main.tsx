@@ -13,8 +13,9 @@ import './ui/styles.css';
 // together once.
 async function boot(): Promise<void> {
   const webDialogs = new WebNativeDialogs();
-  const platform = await choosePlatform(webDialogs);
-  const runtime = new AppRuntime(readClientSettings(), platform, fetchTransport, browserHistory, startup);
+  const settings = readClientSettings();
+  const platform = await choosePlatform(webDialogs, settings.printerDotWidth);
+  const runtime = new AppRuntime(settings, platform, fetchTransport, browserHistory, startup);
   blockPinchZoom(document);
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element');

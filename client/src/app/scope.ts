@@ -22,6 +22,22 @@ export interface OpenAlert extends AlertOptions {
   close(): void;
 }
 
+export interface ToastOptions {
+  heading: string;
+  text: string;
+  icon: 'success' | 'error';
+  /** Stays until the user closes it; otherwise it closes by itself. */
+  sticky?: boolean;
+}
+
+export interface OpenToast extends ToastOptions {
+  id: number;
+  close(): void;
+}
+
+/** How long a toast that closes by itself stays. */
+export const TOAST_MS = 4000;
+
 export interface ListEntry {
   value: string;
   label: string;
@@ -68,6 +84,8 @@ export class ScreenScope {
   /** The overlay covers the screen from its opening until it has finished loading. */
   readonly loading = signal(true);
   readonly alerts = signal<OpenAlert[]>([]);
+  /** Short notices at the top right; they go with the screen. */
+  readonly toasts = signal<OpenToast[]>([]);
   /** Distinguishes two openings of the same screen. */
   readonly opening = ++openings;
   /**
@@ -159,6 +177,17 @@ export class ScreenScope {
       };
       this.alerts.value = [...this.alerts.value, { button: 'OK', ...options, id, close }];
     });
+  }
+
+  /** Shows a toast notice; one that is not sticky closes by itself after TOAST_MS. */
+  toast(options: ToastOptions): void {
+    if (!this.active) return;
+    const id = this.nextAlertId++;
+    const close = () => {
+      this.toasts.value = this.toasts.value.filter((open) => open.id !== id);
+    };
+    this.toasts.value = [...this.toasts.value, { ...options, id, close }];
+    if (!options.sticky) this.later(TOAST_MS, close);
   }
 
   every(milliseconds: number, tick: () => void): void {

@@ -8,6 +8,8 @@ export interface ClientSettings {
   applicationKey: string;
   storeListingUrl: string;
   version: string;
+  /** Dots across the receipt printer's head: 384 for 58 mm paper, 576 for 80 mm. */
+  printerDotWidth: number;
 }
 
 function withoutTrailingSlash(url: string): string {
@@ -33,5 +35,13 @@ export function readClientSettings(
       'https://play.google.com/store/apps/details?id=com.kembaro.app',
     ),
     version: '5.0.0',
+    printerDotWidth: printerDotWidth(env.VITE_PRINTER_DOT_WIDTH),
   };
+}
+
+/** The two widths receipt printers come in; the build refuses any other (see vite.config.ts). */
+export function printerDotWidth(value: string | undefined): number {
+  if (value === undefined || value === '') return 384;
+  if (value === '384' || value === '576') return Number(value);
+  throw new RangeError(`VITE_PRINTER_DOT_WIDTH must be 384 (58 mm paper) or 576 (80 mm), not "${value}".`);
 }

@@ -10,8 +10,11 @@ import { DeviceOrientation } from './orientation/capacitor.ts';
 import { DevicePaymentWindow } from './paymentWindow/capacitor.ts';
 import { PreferencesStore } from './persistentStore/capacitor.ts';
 import { KeystoreStore } from './protectedStore/capacitor.ts';
+import { DeviceRasteriser } from './rasteriser/capacitor.ts';
+import { devicePrinter } from './receiptPrinter/capacitor.ts';
+import { DeviceShareSheet } from './share/capacitor.ts';
 
-export function capacitorPlatform(): Platform {
+export function capacitorPlatform(printerDotWidth: number): Platform {
   return {
     persistentStore: new PreferencesStore(),
     protectedStore: new KeystoreStore(),
@@ -23,5 +26,8 @@ export function capacitorPlatform(): Platform {
     bridge: new CapacitorBridge(),
     paymentWindow: new DevicePaymentWindow(),
     filePicker: new DeviceFilePicker(),
+    printer: devicePrinter(printerDotWidth),
+    rasteriser: new DeviceRasteriser(),
+    share: new DeviceShareSheet(),
   };
 }

@@ -10,8 +10,13 @@ import { WebOrientationLock } from './orientation/web.ts';
 import { WebPaymentWindow } from './paymentWindow/web.ts';
 import { WebPersistentStore } from './persistentStore/web.ts';
 import { WebProtectedStore } from './protectedStore/web.ts';
+import { WebRasteriser } from './rasteriser/web.ts';
+import { DOTS_58_MM } from './receiptPrinter/escpos.ts';
+import { webPrinter } from './receiptPrinter/web.ts';
+import { WebShareSheet } from './share/web.ts';
 
-export function webPlatform(dialogs = new WebNativeDialogs()): Platform {
+/** `printerDotWidth`: dots across the receipt printer's head, 384 (58 mm) or 576 (80 mm). */
+export function webPlatform(dialogs = new WebNativeDialogs(), printerDotWidth = DOTS_58_MM): Platform {
   return {
     persistentStore: new WebPersistentStore(),
     protectedStore: new WebProtectedStore(),
@@ -23,15 +28,21 @@ export function webPlatform(dialogs = new WebNativeDialogs()): Platform {
     bridge: new WebDeviceBridge(),
     paymentWindow: new WebPaymentWindow(),
     filePicker: new WebFilePicker(),
+    printer: webPrinter(printerDotWidth),
+    rasteriser: new WebRasteriser(),
+    share: new WebShareSheet(),
   };
 }
 
 /** The one place that decides which implementation of each device facility the app runs on. */
-export async function choosePlatform(webDialogs: WebNativeDialogs): Promise<Platform> {
+export async function choosePlatform(
+  webDialogs: WebNativeDialogs,
+  printerDotWidth = DOTS_58_MM,
+): Promise<Platform> {
   if (Capacitor.isNativePlatform()) {
     // A separate chunk: the web build never loads the Capacitor plugins.
     const { capacitorPlatform } = await import('./capacitor.ts');
-    return capacitorPlatform();
+    return capacitorPlatform(printerDotWidth);
   }
-  return webPlatform(webDialogs);
+  return webPlatform(webDialogs, printerDotWidth);
 }

@@ -10,6 +10,9 @@ import type { OrientationLock } from './orientation/contract.ts';
 import type { PaymentWindow } from './paymentWindow/contract.ts';
 import type { PersistentStore } from './persistentStore/contract.ts';
 import type { ProtectedStore } from './protectedStore/contract.ts';
+import type { Rasteriser } from './rasteriser/contract.ts';
+import type { ReceiptPrinter } from './receiptPrinter/contract.ts';
+import type { ShareSheet } from './share/contract.ts';
 
 export type * from './bluetooth/contract.ts';
 export type * from './bridge/contract.ts';
@@ -21,6 +24,9 @@ export type * from './orientation/contract.ts';
 export type * from './paymentWindow/contract.ts';
 export type * from './persistentStore/contract.ts';
 export type * from './protectedStore/contract.ts';
+export type * from './rasteriser/contract.ts';
+export type * from './receiptPrinter/contract.ts';
+export type * from './share/contract.ts';
 
 /** Every device facility the app uses, one implementation of each. */
 export interface Platform {
@@ -34,4 +40,7 @@ export interface Platform {
   bridge: DeviceBridge;
   paymentWindow: PaymentWindow;
   filePicker: FilePicker;
+  printer: ReceiptPrinter;
+  rasteriser: Rasteriser;
+  share: ShareSheet;
 }

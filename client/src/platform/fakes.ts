@@ -14,6 +14,9 @@ import { FakeNetworkStatus } from './network/fake.ts';
 import { FakeOrientationLock } from './orientation/fake.ts';
 import { FakePaymentWindow } from './paymentWindow/fake.ts';
 import { MemoryStore } from './persistentStore/fake.ts';
+import { FakeRasteriser } from './rasteriser/fake.ts';
+import { FakeReceiptPrinter } from './receiptPrinter/fake.ts';
+import { FakeShareSheet } from './share/fake.ts';
 
 export { MemoryStore };
 
@@ -23,6 +26,9 @@ export interface FakePlatform extends Platform {
   protectedStore: MemoryStore;
   paymentWindow: FakePaymentWindow;
   filePicker: FakeFilePicker;
+  printer: FakeReceiptPrinter;
+  rasteriser: FakeRasteriser;
+  share: FakeShareSheet;
   connection: { type: ConnectionType };
   bluetoothState: { power: BluetoothPower; enableRequests: number };
   alerts: NativeAlertOptions[];
@@ -53,6 +59,9 @@ export function fakePlatform(): FakePlatform {
     bridge,
     paymentWindow: new FakePaymentWindow(),
     filePicker: new FakeFilePicker(),
+    printer: new FakeReceiptPrinter(),
+    rasteriser: new FakeRasteriser(),
+    share: new FakeShareSheet(),
     connection: network,
     bluetoothState: bluetooth,
     alerts: dialogs.alerts,

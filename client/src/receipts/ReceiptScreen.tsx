@@ -61,6 +61,8 @@ function ActionButton({ action, label }: { action: 'share' | 'print'; label: str
 
 /** `printreceipt`: no header; Share at the left and Print at the right, a rule, then the receipt. */
 export function ReceiptScreen() {
+  const scope = useScope();
+  useEffect(() => scope.app.platform.rasteriser.prepare(), [scope]);
   return (
     <InnerFrame>
       <h1 class="visually-hidden">Receipt</h1>

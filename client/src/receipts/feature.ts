@@ -1,10 +1,18 @@
 import type { Feature } from '../app/startup.ts';
 import { showPrintReceipt } from './handoff.ts';
-import { receiptScreens } from './ReceiptScreen.tsx';
+import { PrinterSetupScreen } from './PrinterSetupScreen.tsx';
+import { getBTDevices, showDefaultPrinter } from './printerSetup.ts';
+import { printOutReceipt, sharePaymentReceipt } from './printing.ts';
+import { receiptActions, receiptScreens } from './ReceiptScreen.tsx';
 
-/** The receipt screen and the display of the receipt kept in the run store. */
+receiptActions.print = (scope) => void printOutReceipt(scope);
+receiptActions.share = (scope) => void sharePaymentReceipt(scope);
+
+/** The receipt screen, the printer set-up, printing and sharing. */
 export const receiptsFeature: Feature = {
   name: 'receipts',
-  screens: receiptScreens,
+  screens: { ...receiptScreens, setupprinter: PrinterSetupScreen },
+  dispatch: { setupprinter: [getBTDevices] },
   receiptDisplay: showPrintReceipt,
+  defaultPrinterDisplay: showDefaultPrinter,
 };

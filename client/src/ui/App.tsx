@@ -6,6 +6,7 @@ import type { ScreenName } from '../app/screens.ts';
 import type { WebNativeDialogs } from '../platform/dialogs/web.ts';
 import { AlertDialog } from './AlertDialog.tsx';
 import { ScopeContext } from './scopeContext.ts';
+import { Toasts } from './Toasts.tsx';
 
 /** The component that draws a screen, as the composition of the features chose it. */
 export type ScreenLookup = (name: ScreenName) => ComponentType;
@@ -19,6 +20,7 @@ function ScreenHost({ scope, screens }: { scope: ScreenScope; screens: ScreenLoo
   return (
     <ScopeContext.Provider value={scope}>
       <Screen />
+      <Toasts toasts={scope.toasts.value} />
       {scope.alerts.value.map((alert) => (
         <AlertDialog
           key={alert.id}
