@@ -1,6 +1,8 @@
 import type { ReceiptPrinter } from './contract.ts';
-import { chunks, DOTS_58_MM, imageToEscPos, parseAlignment, writePaced } from './escpos.ts';
-import { decodePngBase64 } from './png.ts';
+import { chunks, DOTS_58_MM, writePaced } from './escpos.ts';
+
+/** The PNG decoder and the converter come with the first print, not with the app's first screen. */
+const loadConverter = () => import('./convert.ts');
 
 /** One open byte stream to a printer. */
 export interface PrinterLink {
@@ -53,10 +55,8 @@ export class SerialPrinter implements ReceiptPrinter {
   async printImage(base64Png: string, alignment: string): Promise<void> {
     const link = this.connected?.link;
     if (link === undefined) throw new Error('No printer is connected.');
-    const bytes = imageToEscPos(decodePngBase64(base64Png), {
-      dotWidth: this.options.dotWidth ?? DOTS_58_MM,
-      alignment: parseAlignment(alignment),
-    });
+    const { pngToEscPos } = await loadConverter();
+    const bytes = pngToEscPos(base64Png, alignment, this.options.dotWidth ?? DOTS_58_MM);
     await writePaced(
       chunks(bytes, this.options.chunkBytes),
       (piece) => link.write(piece),
