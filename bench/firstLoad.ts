@@ -207,7 +207,7 @@ function spread(values: number[]): Spread {
 }
 
 /** The system Chromium: CHROMIUM_PATH, or the first browser found on PATH. No browser is downloaded. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
   if (configured) {
     if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH names ${configured}, which does not exist.`);

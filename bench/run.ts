@@ -6,6 +6,7 @@ import { type BundleSize, measureBundle } from './bundleSize.ts';
 import { benchmarkFirstLoad, type FirstLoadBenchmark } from './firstLoad.ts';
 import { benchmarkHistory, type HistoryBenchmark } from './history.ts';
 import { benchmarkPurchases, type PurchaseBenchmark } from './purchases.ts';
+import { benchmarkRasterise, type RasteriseResult } from './rasterise.ts';
 import { benchmarkReceiptConversion, type ConversionResult } from './receiptConversion.ts';
 import { benchmarkSignIn, type SignInBenchmark } from './signIn.ts';
 
@@ -112,12 +113,14 @@ const history = values['skip-history']
       concurrency: 1,
     });
 if (history) printHistory(history);
+const rasterise = await benchmarkRasterise();
+printRasterise(rasterise);
 
 mkdirSync(resultsDirectory, { recursive: true });
 const resultsFile = `${resultsDirectory}latest.json`;
 writeFileSync(
   resultsFile,
-  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, purchases, firstLoad, bundle, receiptConversion, history }, null, 2)}\n`,
+  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, purchases, firstLoad, bundle, receiptConversion, history, rasterise }, null, 2)}\n`,
 );
 console.log(`\nWritten to ${resultsFile}`);
 
@@ -282,6 +285,32 @@ function printHistory(benchmark: HistoryBenchmark): void {
         result.p99Ms.toFixed(2),
         result.maxMs.toFixed(2),
       ]),
+    );
+  }
+}
+
+function printRasterise(results: RasteriseResult[]): void {
+  console.log('\nReceipt markup to a PNG at scale 3, Chromium, CPU 4× slower (the app uses snapdom)');
+  printTable(
+    ['receipt', 'library', 'css px', 'picture px', 'runs', 'median ms', 'max ms', 'drawing ms'],
+    results.map((result) => [
+      result.receipt,
+      result.library,
+      `${result.width}×${result.height}`,
+      result.picture,
+      String(result.runs),
+      result.medianMs.toFixed(0),
+      result.maxMs.toFixed(0),
+      result.drawMedianMs.toFixed(0),
+    ]),
+  );
+  for (const receipt of new Set(results.map((result) => result.receipt))) {
+    const median = (library: string) =>
+      results.find((result) => result.receipt === receipt && result.library === library)?.medianMs ??
+      Number.NaN;
+    console.log(
+      `${receipt}: snapdom ${(median('html2canvas') / median('snapdom')).toFixed(1)}× faster than html2canvas, ` +
+        `${(median('modern-screenshot') / median('snapdom')).toFixed(1)}× faster than modern-screenshot`,
     );
   }
 }
