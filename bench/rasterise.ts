@@ -31,7 +31,7 @@ const libraries = {
 /** Receipts as the service lays them out: a TV subscription, and ten internet PINs. */
 async function receiptMarkups(): Promise<Record<string, string>> {
   const maker = new ReceiptMaker(
-    { now: () => new Date('2026-03-01T10:00:00Z') } as ConstructorParameters<typeof ReceiptMaker>[0],
+    { now: () => Date.parse('2026-03-01T10:00:00Z') },
     { secret: 'b'.repeat(32), timeZone: 'Africa/Lagos', paymentSiteUrl: 'https://pay.kembaro.test' },
   );
   const row = (kind: string, product: string, amountKobo: number, vended: object): ReceiptRow => ({
