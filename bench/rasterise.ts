@@ -124,7 +124,7 @@ export async function benchmarkRasterise(runs = 15, throttling = 4): Promise<Ras
               const canvas = await toCanvas();
               const drawn = performance.now();
               const picture = canvas.toDataURL('image/png');
-              return { picture, drawMs: drawn - start, pixels: `${canvas.width}x${canvas.height}` };
+              return { picture, drawMs: drawn - start, pixels: `${canvas.width}×${canvas.height}` };
             };
             for (let warm = 0; warm < 3; warm++) await draw();
             const times: number[] = [];
