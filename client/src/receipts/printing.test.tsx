@@ -45,6 +45,12 @@ async function receiptScreen(store: Partial<Record<DeviceKey, string>>, markup: 
   return { app, scope };
 }
 
+/**
+ * The converter is a module loaded with the first print, in real time rather than on the fake
+ * clock: waits until the print has ended (the overlay goes at its end, whichever way it went).
+ */
+const converted = (scope: ScreenScope) => vi.waitFor(() => expect(scope.overlay.value).toBe(false));
+
 const alertTitles = (app: TestApp) => app.platform.alerts.map((alert) => alert.title);
 const toasts = (scope: ScreenScope) =>
   scope.toasts.value.map(({ heading, text, icon, sticky }) => ({
@@ -66,6 +72,7 @@ describe('printing a receipt', () => {
     ]);
 
     await pass(1);
+    await converted(scope);
     expect(app.platform.printer.wire.opened).toEqual(['AA:01']);
     expect(app.platform.printer.wire.bytes().slice(0, 5)).toEqual(Uint8Array.of(0x1b, 0x40, 0x1b, 0x61, 0));
     expect(toasts(scope)).toEqual([
@@ -82,6 +89,7 @@ describe('printing a receipt', () => {
     for (let press = 0; press < 2; press++) {
       void printOutReceipt(scope);
       await pass(1000);
+      await converted(scope);
     }
     expect(connect.mock.calls).toEqual([['Counter'], ['Counter']]);
     const bytes = app.platform.printer.wire.bytes();
