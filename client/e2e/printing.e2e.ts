@@ -194,13 +194,15 @@ describe('a receipt from print preview to paper', () => {
     const area = await page.locator('#printReceipt').evaluate((element) => ({
       width: element.scrollWidth,
       height: element.scrollHeight,
+      below: element.getBoundingClientRect().bottom - window.innerHeight,
     }));
-    // Longer than the phone's screen: the part below the fold must reach the paper too.
-    expect(area.height).toBeGreaterThan(844);
+    // It runs on below the phone's screen: the part past the fold must reach the paper too.
+    expect(area.below).toBeGreaterThan(0);
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight / 2));
     const { item, printed } = await shareThenPrint(page);
     const { picture, expected } = expectPaperEqualsPicture(item, printed, 'pins');
     expect([picture.width, picture.height]).toEqual([area.width * 3, area.height * 3]);
+    expect(area.height).toBeGreaterThan(700);
     // The last tenth of the picture carries print: the receipt's end is on the paper.
     const tail = expected.dots.subarray(Math.floor(expected.dots.length * 0.9));
     expect(tail.some((dot) => dot === 1)).toBe(true);
