@@ -52,3 +52,52 @@ export function accountDetailsOf(user: UserRow, wallet: WalletRow | undefined): 
     updatedAt: user.updated_at,
   };
 }
+
+interface Rendered {
+  user: UserRow;
+  wallet: WalletRow | undefined;
+  json: string;
+}
+
+/**
+ * The account record as JSON, kept per user and handed out again while the row it was made from
+ * is unchanged. Every screen opening answers the same record, picture and all, and building and
+ * serialising it was a fair share of that reply's time. The whole row is compared, not a chosen
+ * set of columns or a timestamp, so no column a writer forgets to stamp can make it stale; a
+ * changed row costs one miss. A row read together with a session carries that session's columns
+ * under `session_` names; the record is not made from them, so they are left out of the comparison
+ * (or two phones of one user would take turns to miss).
+ */
+export class AccountDetailsJson {
+  private readonly rendered = new Map<number, Rendered>();
+
+  constructor(private readonly maxEntries = 10_000) {}
+
+  of(user: UserRow, wallet: WalletRow | undefined): string {
+    const kept = this.rendered.get(user.id);
+    if (kept !== undefined && sameRow(kept.user, user) && sameWallet(kept.wallet, wallet)) return kept.json;
+    const json = JSON.stringify(accountDetailsOf(user, wallet));
+    if (kept === undefined && this.rendered.size >= this.maxEntries) {
+      // Map keeps insertion order: drop the oldest entry.
+      const oldest = this.rendered.keys().next();
+      if (!oldest.done) this.rendered.delete(oldest.value);
+    }
+    this.rendered.set(user.id, { user, wallet: wallet && { ...wallet }, json });
+    return json;
+  }
+}
+
+function sameRow(kept: object, row: object): boolean {
+  const keptKeys = Object.keys(kept);
+  if (keptKeys.length !== Object.keys(row).length) return false;
+  for (const key of keptKeys) {
+    if (key.startsWith('session_')) continue;
+    if ((kept as Record<string, unknown>)[key] !== (row as Record<string, unknown>)[key]) return false;
+  }
+  return true;
+}
+
+function sameWallet(kept: WalletRow | undefined, wallet: WalletRow | undefined): boolean {
+  if (kept === undefined || wallet === undefined) return kept === wallet;
+  return kept.wallet_number === wallet.wallet_number && kept.balance_kobo === wallet.balance_kobo;
+}

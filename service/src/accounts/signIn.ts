@@ -15,7 +15,7 @@ import { tooManySentence } from '../http/rateLimits.ts';
 import { bearerTokenOf } from '../http/sessions.ts';
 import { isoTime } from '../platform/clock.ts';
 import { parse } from '../validation.ts';
-import { accountDetailsOf } from './accountDetails.ts';
+import { AccountDetailsJson, accountDetailsOf } from './accountDetails.ts';
 import { decoyPasswordHash, verifyPassword } from './passwordHasher.ts';
 import { findSignInRecord } from './repository.ts';
 
@@ -32,8 +32,20 @@ export function accountLimitKey(email: string): string {
   return `sign-in:account:${email}`;
 }
 
+const jsonType = 'application/json; charset=utf-8';
+const welcomeReplyStart = `{"responseCode":${JSON.stringify(ResponseCode.success)},"responseMessage":${JSON.stringify(signInSentences.welcome)},"accountDetails":`;
+
+/**
+ * The reply of a successful sign-in, written out by hand around the account record's kept JSON:
+ * the same fields, in the order `success` gives them, as `SignInReply` describes.
+ */
+function welcomeReply(accountDetailsJson: string, sessionToken: string): string {
+  return `${welcomeReplyStart}${accountDetailsJson},"sessionToken":${JSON.stringify(sessionToken)}}`;
+}
+
 export function registerSignIn(app: FastifyInstance, context: ServiceContext): void {
   const { db, clock, settings, sessions, audit, rateLimiter, signInCache } = context;
+  const accountDetailsJson = new AccountDetailsJson();
   const windowMs = settings.signInFailureWindowMinutes * 60_000;
   const tooMany = signInSentences.tooMany(settings.signInFailureWindowMinutes);
 
@@ -50,7 +62,7 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
   app.post<{ Body: SignInRequest }>(
     serviceEndpoints.logInUserUrl,
     { schema: { body: signInRequest } },
-    async (request) => {
+    async (request, response) => {
       const username =
         parse.emailAddress(request.body.username) ?? request.body.username.trim().toLowerCase();
       const { password } = request.body;
@@ -113,9 +125,8 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       }
       if (!fromCache) await rateLimiter.clear(accountKey);
 
-      const accountDetails = accountDetailsOf(user, record?.wallet);
-
       if (user.must_change_password === 1) {
+        const accountDetails = accountDetailsOf(user, record?.wallet);
         // The first-login change names the user only by `actor` and `id`; this token, good for
         // that one change, is what proves the request comes from whoever knew the first password.
         const sessionToken = await db.transaction().execute(async (trx) => {
@@ -139,7 +150,8 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       // that session rather than minting a new one each time, and leave the trail to real sign-ins.
       if (held?.state === 'live' && held.session.purpose === 'session') {
         await sessions.keepAlive(held.session);
-        return success(signInSentences.welcome, { accountDetails, sessionToken: held.session.token });
+        response.type(jsonType);
+        return welcomeReply(accountDetailsJson.of(user, record?.wallet), held.session.token);
       }
       // One transaction, so a sign-in costs one commit (one fsync on SQLite) rather than four.
       const sessionToken = await db.transaction().execute(async (trx) => {
@@ -148,7 +160,8 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
         await audit.record(request, { userId: user.id, module: 'Account', action: 'Sign-in' }, trx);
         return token;
       });
-      return success(signInSentences.welcome, { accountDetails, sessionToken });
+      response.type(jsonType);
+      return welcomeReply(accountDetailsJson.of(user, record?.wallet), sessionToken);
     },
   );
 }

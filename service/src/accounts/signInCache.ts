@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 interface Entry {
   userId: number;
@@ -9,13 +9,15 @@ interface Entry {
 /**
  * The app signs in again on every screen it opens. A full argon2id check each time would make
  * every screen wait on a deliberately slow hash, so credentials verified a moment ago are
- * remembered for a short while, keyed by an HMAC under a per-process key: the memory holds
- * neither the password nor anything that can be checked against it offline. An entry is only
+ * remembered for a short while, keyed by a SHA-256 over a per-process secret and the credentials:
+ * the memory holds neither the password nor anything that can be checked against it offline
+ * without that secret. (A one-shot hash rather than an HMAC: the digests never leave the process,
+ * so length extension buys nothing, and building an HMAC object on every screen opening showed.) An entry is only
  * honoured while the user's credential version is the one it was made with, so a password
  * change (on any instance) ends it.
  */
 export class SignInCache {
-  private readonly key = randomBytes(32);
+  private readonly secret = randomBytes(32).toString('base64');
   private readonly entries = new Map<string, Entry>();
 
   constructor(
@@ -24,7 +26,8 @@ export class SignInCache {
   ) {}
 
   private fingerprint(username: string, password: string): string {
-    return createHmac('sha256', this.key).update(username).update('\u0000').update(password).digest('base64');
+    // The username's length first, so no username and password pair can spell another's.
+    return hash('sha256', `${this.secret}\u0000${username.length}:${username}\u0000${password}`, 'base64');
   }
 
   /** The user id the credentials were verified for, if they were verified lately. */

@@ -1,16 +1,17 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import { applicationHeaders, ResponseCode } from '@kembaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import { envelope, sentences } from './envelope.ts';
 
-function digest(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
+/** The SHA-256 of a value; pass a secret's digest, made once, as `expected` to `sameSecret`. */
+export function digest(text: string): Buffer {
+  return hash('sha256', text, 'buffer');
 }
 
 /** Compares in constant time, whatever the lengths, so the header values cannot be guessed byte by byte. */
-export function sameSecret(given: unknown, expected: string): boolean {
+export function sameSecret(given: unknown, expected: string | Buffer): boolean {
   if (typeof given !== 'string') return false;
-  return timingSafeEqual(digest(given), digest(expected));
+  return timingSafeEqual(digest(given), typeof expected === 'string' ? digest(expected) : expected);
 }
 
 /** Every endpoint under /api/ answers only the KEMBARO app, recognised by its two header values. */
@@ -20,13 +21,16 @@ export function registerApplicationHeaderCheck(
 ): void {
   const tokenHeader = applicationHeaders.token.toLowerCase();
   const keyHeader = applicationHeaders.key.toLowerCase();
+  // Every request is checked: the expected values are hashed once, not twice per request.
+  const expectedToken = digest(expected.token);
+  const expectedKey = digest(expected.key);
   app.addHook('onRequest', async (request, reply) => {
     // The router matches the decoded path, so "/%61pi/…" reaches an /api/ route while its raw
     // address does not start with "/api/": judge by the route that will answer as well.
     const routePath = request.routeOptions.url ?? '';
     if (!(request.url.startsWith('/api/') || routePath.startsWith('/api/'))) return;
-    const tokenOk = sameSecret(request.headers[tokenHeader], expected.token);
-    const keyOk = sameSecret(request.headers[keyHeader], expected.key);
+    const tokenOk = sameSecret(request.headers[tokenHeader], expectedToken);
+    const keyOk = sameSecret(request.headers[keyHeader], expectedKey);
     if (!(tokenOk && keyOk)) {
       return reply.code(401).send(envelope(ResponseCode.applicationRefused, sentences.applicationRefused));
     }
