@@ -7,9 +7,9 @@ import {
   signInRequest,
 } from '@kembaro/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { ServiceContext } from '../context.ts';
-import type { Database } from '../database/schema.ts';
+import type { Database, UsersTable } from '../database/schema.ts';
 import { Refusal, success } from '../http/envelope.ts';
 import { tooManySentence } from '../http/rateLimits.ts';
 import { bearerTokenOf } from '../http/sessions.ts';
@@ -37,15 +37,43 @@ const welcomeReplyStart = `{"responseCode":${JSON.stringify(ResponseCode.success
 
 /**
  * The reply of a successful sign-in, written out by hand around the account record's kept JSON:
- * the same fields, in the order `success` gives them, as `SignInReply` describes.
+ * the same fields, in the order `success` gives them, as `SignInReply` describes. A phone's
+ * refreshes get the very same bytes until its record or its session changes, so the last reply
+ * of each user is kept as bytes: nothing is built, copied or encoded again to send it.
  */
-function welcomeReply(accountDetailsJson: string, sessionToken: string): string {
-  return `${welcomeReplyStart}${accountDetailsJson},"sessionToken":${JSON.stringify(sessionToken)}}`;
+class WelcomeReplies {
+  private readonly kept = new Map<
+    number,
+    { accountDetailsJson: string; sessionToken: string; body: Buffer }
+  >();
+
+  constructor(private readonly maxEntries = 10_000) {}
+
+  of(userId: number, accountDetailsJson: string, sessionToken: string): Buffer {
+    const kept = this.kept.get(userId);
+    if (kept?.accountDetailsJson === accountDetailsJson && kept.sessionToken === sessionToken)
+      return kept.body;
+    const body = Buffer.from(
+      `${welcomeReplyStart}${accountDetailsJson},"sessionToken":${JSON.stringify(sessionToken)}}`,
+    );
+    if (kept === undefined && this.kept.size >= this.maxEntries) {
+      const oldest = this.kept.keys().next();
+      if (!oldest.done) this.kept.delete(oldest.value);
+    }
+    this.kept.set(userId, { accountDetailsJson, sessionToken, body });
+    return body;
+  }
 }
 
 export function registerSignIn(app: FastifyInstance, context: ServiceContext): void {
   const { db, clock, settings, sessions, audit, rateLimiter, signInCache } = context;
   const accountDetailsJson = new AccountDetailsJson();
+  const welcomeReplies = new WelcomeReplies();
+  const welcome = (
+    user: Selectable<UsersTable>,
+    wallet: Parameters<typeof accountDetailsOf>[1],
+    token: string,
+  ) => welcomeReplies.of(user.id, accountDetailsJson.of(user, wallet), token);
   const windowMs = settings.signInFailureWindowMinutes * 60_000;
   const tooMany = signInSentences.tooMany(settings.signInFailureWindowMinutes);
 
@@ -151,7 +179,7 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       if (held?.state === 'live' && held.session.purpose === 'session') {
         await sessions.keepAlive(held.session);
         response.type(jsonType);
-        return welcomeReply(accountDetailsJson.of(user, record?.wallet), held.session.token);
+        return welcome(user, record?.wallet, held.session.token);
       }
       // One transaction, so a sign-in costs one commit (one fsync on SQLite) rather than four.
       const sessionToken = await db.transaction().execute(async (trx) => {
@@ -161,7 +189,7 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
         return token;
       });
       response.type(jsonType);
-      return welcomeReply(accountDetailsJson.of(user, record?.wallet), sessionToken);
+      return welcome(user, record?.wallet, sessionToken);
     },
   );
 }

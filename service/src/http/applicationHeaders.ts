@@ -5,7 +5,8 @@ import { envelope, sentences } from './envelope.ts';
 
 /** The SHA-256 of a value; pass a secret's digest, made once, as `expected` to `sameSecret`. */
 export function digest(text: string): Buffer {
-  return hash('sha256', text, 'buffer');
+  // Hex and back: the one-shot hash answers a Buffer through a markedly slower path.
+  return Buffer.from(hash('sha256', text, 'hex'), 'hex');
 }
 
 /** Compares in constant time, whatever the lengths, so the header values cannot be guessed byte by byte. */

@@ -1,7 +1,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { Transform } from 'node:stream';
 import { ResponseCode } from '@kembaro/protocol';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../database/schema.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -50,10 +50,8 @@ export function registerIdempotency(app: FastifyInstance, options: IdempotencyOp
   const { db, clock } = options;
 
   // The hash is of the body as sent, not as parsed: key order and spacing are part of "the same".
-  app.addHook('preParsing', async (request, _reply, payload) => {
-    if (!request.routeOptions.config.idempotent || request.headers[idempotencyHeader] === undefined) {
-      return payload;
-    }
+  const tapBody = async (request: FastifyRequest, _reply: FastifyReply, payload: RequestPayload) => {
+    if (request.headers[idempotencyHeader] === undefined) return payload;
     const hash = createHash('sha256')
       .update(request.routeOptions.url ?? request.url)
       .update('\n');
@@ -67,7 +65,7 @@ export function registerIdempotency(app: FastifyInstance, options: IdempotencyOp
     const piped = payload.pipe(tap) as Transform & { receivedEncodedLength?: number };
     payload.on('error', (error) => tap.destroy(error));
     return piped;
-  });
+  };
 
   const claimKey = async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers[idempotencyHeader];
@@ -99,14 +97,7 @@ export function registerIdempotency(app: FastifyInstance, options: IdempotencyOp
       .header('idempotent-replayed', 'true')
       .send(claimed.reply);
   };
-  // As the route's own preHandler, so it runs after those of the scopes, the session check among
-  // them: a request refused for its session claims no key.
-  app.addHook('onRoute', (route) => {
-    if (!route.config?.idempotent) return;
-    route.preHandler = [...[route.preHandler ?? []].flat(), claimKey];
-  });
-
-  app.addHook('onSend', async (request, reply, payload) => {
+  const storeReply = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const owned = claimOf.get(request);
     if (!owned) return payload;
     claimOf.delete(request);
@@ -116,7 +107,7 @@ export function registerIdempotency(app: FastifyInstance, options: IdempotencyOp
       .where('user_id', '=', owned.userId)
       .where('key', '=', owned.key);
     if (replayable) {
-      await row.set({ state: 'done', status_code: reply.statusCode, reply: payload.toString() }).execute();
+      await row.set({ state: 'done', status_code: reply.statusCode, reply: String(payload) }).execute();
     } else {
       // A fault rolled the work back: let the same resubmission run again rather than replay the fault.
       await db
@@ -126,6 +117,17 @@ export function registerIdempotency(app: FastifyInstance, options: IdempotencyOp
         .execute();
     }
     return payload;
+  };
+
+  // Only on the routes that take keys, as their own hooks: every other request (the account
+  // refresh of every screen opening among them) runs none of them. The key is claimed in the
+  // route's own preHandler, so it runs after those of the scopes, the session check among them: a
+  // request refused for its session claims no key.
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.idempotent) return;
+    route.preParsing = [...[route.preParsing ?? []].flat(), tapBody];
+    route.preHandler = [...[route.preHandler ?? []].flat(), claimKey];
+    route.onSend = [...[route.onSend ?? []].flat(), storeReply];
   });
 }
 
