@@ -2,6 +2,7 @@ import type { AccountDetails } from '@kembaro/protocol';
 import type { Selectable } from 'kysely';
 import type { UsersTable, WalletsTable } from '../database/schema.ts';
 import { koboToNaira } from '../money/amount.ts';
+import { BoundedMap } from '../platform/boundedMap.ts';
 
 type UserRow = Selectable<UsersTable>;
 type WalletRow = Pick<WalletsTable, 'wallet_number' | 'balance_kobo'>;
@@ -69,19 +70,12 @@ interface Rendered {
  * (or two phones of one user would take turns to miss).
  */
 export class AccountDetailsJson {
-  private readonly rendered = new Map<number, Rendered>();
-
-  constructor(private readonly maxEntries = 10_000) {}
+  private readonly rendered = new BoundedMap<number, Rendered>(10_000);
 
   of(user: UserRow, wallet: WalletRow | undefined): string {
     const kept = this.rendered.get(user.id);
     if (kept !== undefined && sameRow(kept.user, user) && sameWallet(kept.wallet, wallet)) return kept.json;
     const json = JSON.stringify(accountDetailsOf(user, wallet));
-    if (kept === undefined && this.rendered.size >= this.maxEntries) {
-      // Map keeps insertion order: drop the oldest entry.
-      const oldest = this.rendered.keys().next();
-      if (!oldest.done) this.rendered.delete(oldest.value);
-    }
     this.rendered.set(user.id, { user, wallet: wallet && { ...wallet }, json });
     return json;
   }

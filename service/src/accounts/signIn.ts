@@ -13,6 +13,7 @@ import type { Database, UsersTable } from '../database/schema.ts';
 import { Refusal, success } from '../http/envelope.ts';
 import { tooManySentence } from '../http/rateLimits.ts';
 import { bearerTokenOf } from '../http/sessions.ts';
+import { BoundedMap } from '../platform/boundedMap.ts';
 import { isoTime } from '../platform/clock.ts';
 import { parse } from '../validation.ts';
 import { AccountDetailsJson, accountDetailsOf } from './accountDetails.ts';
@@ -42,12 +43,10 @@ const welcomeReplyStart = `{"responseCode":${JSON.stringify(ResponseCode.success
  * of each user is kept as bytes: nothing is built, copied or encoded again to send it.
  */
 class WelcomeReplies {
-  private readonly kept = new Map<
+  private readonly kept = new BoundedMap<
     number,
     { accountDetailsJson: string; sessionToken: string; body: Buffer }
-  >();
-
-  constructor(private readonly maxEntries = 10_000) {}
+  >(10_000);
 
   of(userId: number, accountDetailsJson: string, sessionToken: string): Buffer {
     const kept = this.kept.get(userId);
@@ -56,10 +55,6 @@ class WelcomeReplies {
     const body = Buffer.from(
       `${welcomeReplyStart}${accountDetailsJson},"sessionToken":${JSON.stringify(sessionToken)}}`,
     );
-    if (kept === undefined && this.kept.size >= this.maxEntries) {
-      const oldest = this.kept.keys().next();
-      if (!oldest.done) this.kept.delete(oldest.value);
-    }
     this.kept.set(userId, { accountDetailsJson, sessionToken, body });
     return body;
   }
