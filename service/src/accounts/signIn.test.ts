@@ -257,6 +257,49 @@ describe.each(engines)('sign-in (%s)', (engine) => {
       expect(signIns).toHaveLength(1);
     });
 
+    // The record a refresh answers is reused while its row is unchanged: any column a writer
+    // changes, stamped or not, must show at the next refresh.
+    it.each([
+      [
+        'the picture',
+        { user_image: 'data:image/png;base64,AAAA' },
+        { userImage: 'data:image/png;base64,AAAA' },
+      ],
+      ['a name', { first_name: 'Chiamaka' }, { firstName: 'Chiamaka', fullName: 'Chiamaka Ngozi Okafor' }],
+      ['a flag no timestamp follows', { is_approved: 0 }, { isApproved: false }],
+    ] as const)('shows %s changed since the last refresh', async (_case, change, shown) => {
+      const service = await startService(engine);
+      const token = (await service.signIn('agent@kembaro.test', demoPassword)).sessionToken as string;
+      await service.signIn('agent@kembaro.test', demoPassword, { token });
+      await service.context.db
+        .updateTable('users')
+        .set(change)
+        .where('email', '=', 'agent@kembaro.test')
+        .execute();
+      const after = await service.signIn('agent@kembaro.test', demoPassword, { token });
+      expect(after.accountDetails).toMatchObject(shown);
+    });
+
+    it('shows the balance a payment left, and gives each phone of one user its own token', async () => {
+      const service = await startService(engine);
+      const phones = [
+        (await service.signIn('agent@kembaro.test', demoPassword)).sessionToken as string,
+        (await service.signIn('agent@kembaro.test', demoPassword)).sessionToken as string,
+      ];
+      const before = await service.signIn('agent@kembaro.test', demoPassword, { token: phones[0] });
+      const balance = (before.accountDetails as AccountDetails).walletBalance;
+      await service.context.db
+        .updateTable('wallets')
+        .set((eb) => ({ balance_kobo: eb('balance_kobo', '-', 100) }))
+        .where('wallet_number', '=', (before.accountDetails as AccountDetails).walletNumber)
+        .execute();
+      for (const token of [...phones, ...phones]) {
+        const reply = await service.signIn('agent@kembaro.test', demoPassword, { token });
+        expect(reply.sessionToken).toBe(token);
+        expect((reply.accountDetails as AccountDetails).walletBalance).toBe(balance - 1);
+      }
+    });
+
     it('a user keeps at most SESSIONS_PER_USER live sessions: a new sign-in ends the oldest', async () => {
       const service = await startService(engine, { settings: { SESSIONS_PER_USER: '3' } });
       const tokens: string[] = [];
