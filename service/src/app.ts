@@ -30,6 +30,8 @@ function trustProxyOption(
   return (_address, hop) => hop < trust;
 }
 
+import { walletArea } from './wallet/area.ts';
+
 export interface AppOptions {
   logger?: boolean;
 }
@@ -76,6 +78,7 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
   await app.register(paymentSiteArea(context));
   await app.register(receiptArea(context));
   await app.register(historyArea(context));
+  await app.register(walletArea(context));
   await app.register(outboxPagesArea(context));
   await app.register(sandboxSwitchesArea(context));
   // Messages a failed or stopped delivery left behind go out from the start on; on close the relay

@@ -12,10 +12,15 @@ import { Ledger } from './ledger/ledger.ts';
 import { type ReconcileLog, Reconciler } from './ledger/reconciler.ts';
 import { Outbox, outboxPolicy, transportsFor } from './outbox/outbox.ts';
 import { createOutside, type OutsideParties, reconciliationQueries } from './outside/parties.ts';
+import type { PaymentProvider } from './outside/paymentProvider/contract.ts';
+import { PostbackRelay } from './outside/paymentProvider/postbacks.ts';
+import { SandboxPaymentProvider } from './outside/paymentProvider/sandbox.ts';
+import { unconfiguredPaymentProvider } from './outside/paymentProvider/unconfigured.ts';
 import type { SandboxSwitches } from './outside/switches.ts';
 import type { Clock } from './platform/clock.ts';
 import { ReceiptMaker } from './receipts/receiptMaker.ts';
 import type { Settings } from './settings.ts';
+import { Payments } from './wallet/payments.ts';
 
 /** What the service's modules share: settings, the database and the cross-cutting services. */
 export interface ServiceContext {
@@ -41,6 +46,16 @@ export interface ServiceContext {
   receipts: ReceiptMaker;
   /** The key of the reset pins' hashes. */
   resetTokenSecret: string;
+  /** Collects card and bank payments: the sandbox provider in sandbox mode. */
+  paymentProvider: PaymentProvider;
+  /** The sandbox provider itself, for its hosted pages; absent outside sandbox mode. */
+  sandboxPayments: SandboxPaymentProvider | undefined;
+  /** The sandbox provider's post-backs to us; absent outside sandbox mode. */
+  postbacks: PostbackRelay | undefined;
+  /** The key post-backs are signed with. */
+  providerWebhookSecret: string;
+  /** Payments in from outside the wallet and their one settlement path. */
+  payments: Payments;
 }
 
 /** Parts a caller may supply instead of the defaults; the benchmarks turn the sign-in fast path off. */
@@ -70,6 +85,23 @@ export function createContext(
   reconciler.addJob('expired idempotency keys', () => purgeExpiredIdempotencyKeys(db, clock));
   // main.ts fills it in from the data folder in sandbox mode; reaching here without one is a bug.
   if (settings.resetTokenSecret === null) throw new Error('RESET_TOKEN_SECRET has not been resolved');
+  const providerWebhookSecret = settings.providerWebhookSecret ?? randomBytes(32).toString('base64url');
+  const postbacks =
+    settings.mode === 'sandbox'
+      ? new PostbackRelay(db, clock, {
+          url: settings.postbackUrl,
+          secret: providerWebhookSecret,
+        })
+      : undefined;
+  const sandboxPayments = postbacks
+    ? new SandboxPaymentProvider(
+        db,
+        clock,
+        { siteUrl: settings.paymentSiteUrl, settleMs: settings.sandboxSettleSeconds * 1000 },
+        postbacks,
+      )
+    : undefined;
+  if (sandboxPayments) postbacks?.attach(sandboxPayments);
   const catalogue = new Catalogue();
   const outside = createOutside(
     settings,
@@ -80,7 +112,8 @@ export function createContext(
   );
   // A movement held for a party names it by its key, so reconciliation knows whom to ask again.
   for (const [party, query] of reconciliationQueries(outside.parties)) reconciler.register(party, query);
-  return {
+  postbacks?.useSwitches(outside.switches);
+  const context: ServiceContext = {
     settings,
     database,
     db,
@@ -106,5 +139,14 @@ export function createContext(
       paymentSiteUrl: settings.paymentSiteUrl,
     }),
     resetTokenSecret: settings.resetTokenSecret,
+    paymentProvider: sandboxPayments ?? unconfiguredPaymentProvider,
+    sandboxPayments,
+    postbacks,
+    providerWebhookSecret,
+    // Set just below: settlement needs the finished context.
+    payments: undefined as unknown as Payments,
   };
+  context.payments = new Payments(context, options.reconcileLog);
+  reconciler.addJob('payment intents, payouts and refunds', () => context.payments.reconcileIntents());
+  return context;
 }

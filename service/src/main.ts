@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { createContext } from './context.ts';
 import { migrateToLatest, openDatabase } from './database/database.ts';
+import { sandboxWebhookSecret } from './outside/paymentProvider/webhookSecret.ts';
 import { systemClock } from './platform/clock.ts';
 import { dataFolder, sandboxReceiptSecret } from './receipts/secret.ts';
 import { withResetTokenSecret } from './secrets.ts';
@@ -22,6 +23,10 @@ async function main(): Promise<void> {
   // Production refuses to start without RECEIPT_SECRET; the sandbox keeps one of its own.
   if (settings.receiptSecret === null) {
     settings = { ...settings, receiptSecret: sandboxReceiptSecret(dataFolder(settings)) };
+  }
+  // Likewise PROVIDER_WEBHOOK_SECRET, which the sandbox provider signs its post-backs with.
+  if (settings.providerWebhookSecret === null) {
+    settings = { ...settings, providerWebhookSecret: sandboxWebhookSecret(dataFolder(settings)) };
   }
 
   let app: FastifyInstance | undefined;

@@ -81,6 +81,15 @@ export interface Settings {
   historyMaxDays: number;
   /** The most records one history or activity reply holds; the newest are kept. */
   historyMaxRows: number;
+  /** How long an initiated payment waits for the payer before it expires. */
+  paymentIntentHours: number;
+  /** Where the payment provider posts its notices: our own /home/verifyfund unless set. */
+  postbackUrl: string;
+  /**
+   * Key of the provider's post-back signatures. Null in sandbox mode when not given: main.ts then
+   * keeps one in the data folder, which the sandbox provider signs with too.
+   */
+  providerWebhookSecret: string | null;
 }
 
 function timeZone(text: string): string | undefined {
@@ -149,6 +158,9 @@ const defaults = {
   PAYMENT_SITE_URL: 'http://127.0.0.1:8080',
   HISTORY_MAX_DAYS: '366',
   HISTORY_MAX_ROWS: '1000',
+  PAYMENT_INTENT_HOURS: '24',
+  POSTBACK_URL: '',
+  PROVIDER_WEBHOOK_SECRET: '',
 } as const;
 
 const secretSettings: ReadonlySet<string> = new Set([
@@ -159,6 +171,7 @@ const secretSettings: ReadonlySet<string> = new Set([
   'APPLICATION_KEY',
   'RECEIPT_SECRET',
   'RESET_TOKEN_SECRET',
+  'PROVIDER_WEBHOOK_SECRET',
 ]);
 
 const proxyNames: ReadonlySet<string> = new Set(['loopback', 'linklocal', 'uniquelocal']);
@@ -247,6 +260,19 @@ export function readSettings(env: Env = process.env): Settings {
     (text) =>
       text === '' ? (mode === 'production' ? undefined : null) : text.length >= 32 ? text : undefined,
     mode === 'production' ? 'at least 32 characters, required in production mode' : 'at least 32 characters',
+  );
+  // Anyone who knows the key can tell us a payment arrived: it must be long and never a default.
+  const providerWebhookSecret = check(
+    'PROVIDER_WEBHOOK_SECRET',
+    (text) =>
+      text === '' ? (mode === 'production' ? undefined : null) : text.length >= 32 ? text : undefined,
+    mode === 'production' ? 'at least 32 characters, required in production mode' : 'at least 32 characters',
+  );
+  const siteAddress = /^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/;
+  const paymentSiteUrl = check(
+    'PAYMENT_SITE_URL',
+    (text) => (siteAddress.test(text) ? text.replace(/\/+$/, '') : undefined),
+    'an http:// or https:// address without query',
   );
 
   return {
@@ -347,12 +373,20 @@ export function readSettings(env: Env = process.env): Settings {
     sandboxDuplicatePostbacks: check('SANDBOX_DUPLICATE_POSTBACKS', flag, 'true or false'),
     businessTimeZone: check('BUSINESS_TIME_ZONE', timeZone, 'an IANA time zone such as Africa/Lagos'),
     receiptSecret,
-    paymentSiteUrl: check(
-      'PAYMENT_SITE_URL',
-      (text) => (/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(text) ? text.replace(/\/+$/, '') : undefined),
-      'an http:// or https:// address without query',
+    paymentSiteUrl,
+    paymentIntentHours: check('PAYMENT_INTENT_HOURS', integer(1, 720), 'hours, 1 to 720'),
+    postbackUrl: check(
+      'POSTBACK_URL',
+      (text) =>
+        text === ''
+          ? `${paymentSiteUrl}/home/verifyfund`
+          : /^https?:\/\/[^\s#]+$/.test(text)
+            ? text
+            : undefined,
+      'an http:// or https:// address',
     ),
     historyMaxDays: check('HISTORY_MAX_DAYS', integer(1, 3660), 'days, 1 to 3660'),
     historyMaxRows: check('HISTORY_MAX_ROWS', integer(1, 100_000), 'a count from 1 to 100000'),
+    providerWebhookSecret,
   };
 }

@@ -251,6 +251,45 @@ export interface AgentApplicationsTable {
   created_at: string;
 }
 
+export type SandboxCheckoutStatus = 'open' | 'otp' | 'pending' | 'paid' | 'failed';
+
+export interface SandboxCheckoutsTable {
+  id: Generated<number>;
+  checkout_id: string;
+  merchant_reference: string;
+  provider_reference: string;
+  amount_kobo: number;
+  currency: string;
+  method: 'card' | 'bank';
+  status: SandboxCheckoutStatus;
+  settles_at_ms: number | null;
+  refunded_kobo: Generated<number>;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SandboxPostbacksTable {
+  id: Generated<number>;
+  merchant_reference: string;
+  attempts: Generated<number>;
+  /** Null once delivered or given up. */
+  next_attempt_at_ms: number | null;
+  delivered_at: string | null;
+  last_error: Generated<string>;
+  created_at: string;
+}
+
+export interface PaymentRefundsTable {
+  id: Generated<number>;
+  intent_reference: string;
+  amount_kobo: number;
+  state: 'requested' | 'refunded';
+  attempts: Generated<number>;
+  next_attempt_at_ms: number | null;
+  created_at: string;
+  refunded_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   wallets: WalletsTable;
@@ -271,4 +310,7 @@ export interface Database {
   receipts: ReceiptsTable;
   user_documents: UserDocumentsTable;
   agent_applications: AgentApplicationsTable;
+  sandbox_checkouts: SandboxCheckoutsTable;
+  sandbox_postbacks: SandboxPostbacksTable;
+  payment_refunds: PaymentRefundsTable;
 }

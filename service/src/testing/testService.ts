@@ -99,6 +99,16 @@ export async function startService(engine: Engine, options: TestServiceOptions =
   const context = createContext(settings, database, clock);
   app = await buildApp(context);
   const built = app;
+  // The sandbox provider's post-backs reach this service through inject, not a socket.
+  context.postbacks?.useTransport(async (url, headers, body) => {
+    const response = await built.inject({
+      method: 'POST',
+      url: new URL(url).pathname,
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: body,
+    });
+    return response.statusCode;
+  });
 
   const post = async (path: string, body?: unknown, callOptions: CallOptions = {}): Promise<Reply> => {
     const headers: Record<string, string> = {};

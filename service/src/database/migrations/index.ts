@@ -7,6 +7,7 @@ import { sandboxParties } from './005_sandbox_parties.ts';
 import { receipts } from './006_receipts.ts';
 import { historyIndexes } from './007_history_indexes.ts';
 import { profilesAndApplications } from './008_profiles_and_applications.ts';
+import { paymentProvider } from './009_payment_provider.ts';
 import { type Engine, migrationContext } from './context.ts';
 
 /**
@@ -24,5 +25,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '006_receipts': receipts(context),
     '007_history_indexes': historyIndexes(),
     '008_profiles_and_applications': profilesAndApplications(context),
+    '009_payment_provider': paymentProvider(context),
   };
 }

@@ -1,0 +1,243 @@
+import {
+  type FundWithdrawalRequest,
+  ResponseCode,
+  type ResponseEnvelope,
+  type WalletTransferRequest,
+} from '@kembaro/protocol';
+import type { FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { Refusal, success } from '../http/envelope.ts';
+import { callOutside } from '../ledger/outsideCall.ts';
+import { formatNaira, parseAmount } from '../money/amount.ts';
+import { type Beneficiary, newReference } from './payments.ts';
+
+export const transferSentences = {
+  selectBank: 'Select a bank.',
+  enterAccountNumber: 'Enter the account number.',
+  nameMismatch: 'The account name does not match the account number.',
+  noWallet: 'No wallet was found with this number.',
+  ownWallet: 'You cannot transfer money to your own wallet.',
+  tooManyLookups: 'Too many account lookups. Please wait a few minutes and try again.',
+  transferred: (kobo: number, name: string) => `NGN ${formatNaira(kobo)} was sent to ${name}.`,
+  withdrawn: 'Your withdrawal was successful.',
+  withdrawing: 'Your withdrawal is being processed.',
+} as const;
+
+/** Lookups tell who holds an account: limited, so they cannot be used to trawl for names. */
+export const lookupLimits = { perUser: 30, perAddress: 100, windowMs: 10 * 60_000 } as const;
+
+/** The holder's name as a lookup shows it. */
+export function holderName(user: { first_name: string; middle_name: string; last_name: string }): string {
+  return [user.first_name, user.middle_name, user.last_name]
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .join(' ');
+}
+
+/**
+ * Money out of the wallet without the payment page: to another wallet, or to a bank account.
+ * Names are looked up again at pay time, and the lookup's own answer is what is paid; the name the
+ * app shows is only compared with it.
+ */
+export class Transfers {
+  constructor(private readonly context: ServiceContext) {}
+
+  async takeLookup(request: FastifyRequest): Promise<void> {
+    const { rateLimiter } = this.context;
+    const { perUser, perAddress, windowMs } = lookupLimits;
+    const byUser = await rateLimiter.take(`lookup:user:${request.user.id}`, perUser, windowMs);
+    const byAddress = await rateLimiter.take(`lookup:address:${request.ip}`, perAddress, windowMs);
+    if (!byUser || !byAddress)
+      throw new Refusal(ResponseCode.tooManyAttempts, transferSentences.tooManyLookups);
+  }
+
+  /** A bank account's holder by name enquiry; with `clientName`, it must be the same name. */
+  async bankAccount(
+    bankCodeText: string,
+    accountNumberText: string,
+    clientName?: string,
+  ): Promise<Beneficiary> {
+    const bankCode = bankCodeText.trim();
+    const accountNumber = accountNumberText.trim();
+    const banks = await this.context.outside.banks.banks();
+    const bank = banks.find((candidate) => candidate.code === bankCode);
+    if (bankCode === '' || bankCode.startsWith('Select ') || !bank) {
+      throw new Refusal(ResponseCode.invalidInput, transferSentences.selectBank);
+    }
+    if (accountNumber === '')
+      throw new Refusal(ResponseCode.invalidInput, transferSentences.enterAccountNumber);
+    const found = await this.context.outside.banks.nameEnquiry(bankCode, accountNumber);
+    if (found.status === 'notFound') throw new Refusal(ResponseCode.notFound, found.sentence);
+    if (found.status === 'unavailable') throw new Refusal(ResponseCode.applicationRefused, found.sentence);
+    const accountName = found.account.accountName;
+    if (clientName !== undefined && !sameName(clientName, accountName)) {
+      throw new Refusal(ResponseCode.invalidInput, transferSentences.nameMismatch);
+    }
+    return { bankCode, bankName: bank.name, accountNumber, accountName };
+  }
+
+  /** The holder of a wallet number; one's own wallet is not a wallet one can pay. */
+  async walletHolder(
+    walletNumberText: string,
+    selfId: number,
+  ): Promise<{ userId: number; walletId: number; name: string }> {
+    const walletNumber = walletNumberText.trim();
+    const row = /^\d{10}$/.test(walletNumber)
+      ? await this.context.db
+          .selectFrom('wallets')
+          .innerJoin('users', 'users.id', 'wallets.user_id')
+          .select([
+            'wallets.id',
+            'wallets.user_id',
+            'users.first_name',
+            'users.middle_name',
+            'users.last_name',
+          ])
+          .where('wallets.wallet_number', '=', walletNumber)
+          .executeTakeFirst()
+      : undefined;
+    if (!row) throw new Refusal(ResponseCode.notFound, transferSentences.noWallet);
+    if (row.user_id === selfId) throw new Refusal(ResponseCode.invalidInput, transferSentences.ownWallet);
+    return { userId: row.user_id, walletId: row.id, name: holderName(row) };
+  }
+
+  async walletTransfer(request: FastifyRequest, body: WalletTransferRequest): Promise<ResponseEnvelope> {
+    const { db, ledger, receipts, audit, settings } = this.context;
+    const userId = request.user.id;
+    const payee = await this.walletHolder(body.walletNumber, userId);
+    const amount = parseAmount(body.amount, settings.amountLimits.transfer);
+    const payer = await this.walletOf(userId);
+    const reference = `WT-${newReference()}`;
+    const narration = body.naration.trim();
+    const receipt = await db.transaction().execute(async (trx) => {
+      await ledger.transfer(
+        {
+          reference,
+          kind: 'wallet-transfer',
+          userId,
+          amount,
+          narration: narration === '' ? `Wallet transfer to ${payee.name}` : narration,
+          fromWallet: payer.id,
+          toWallet: payee.walletId,
+        },
+        trx,
+      );
+      const issued = await receipts.issueReceipt(trx, {
+        ownerUserId: userId,
+        recipientUserId: payee.userId,
+        movementReference: reference,
+        kind: 'wallet-transfer',
+        status: 'successful',
+        amountKobo: amount,
+        product: 'Wallet Transfer',
+        recipient: `${payee.name}\nWallet ${body.walletNumber.trim()}`,
+      });
+      await audit.record(
+        request,
+        { userId, module: 'Transfer', action: 'wallet-transfer', details: reference },
+        trx,
+      );
+      return issued;
+    });
+    return success(transferSentences.transferred(amount, payee.name), {
+      imageReceipt: await receipts.renderReceipt(receipt, { copy: false }),
+    });
+  }
+
+  /**
+   * Wallet to bank: the money is held for the bank before the payout is asked for, and comes back
+   * only on the bank's definite refusal; no answer leaves it to reconciliation. The receipt is
+   * stored, not sent.
+   */
+  async withdraw(request: FastifyRequest, body: FundWithdrawalRequest): Promise<ResponseEnvelope> {
+    const { db, ledger, receipts, audit, settings, outside } = this.context;
+    const userId = request.user.id;
+    const amount = parseAmount(body.amount, settings.amountLimits.withdrawal);
+    const account = await this.bankAccount(body.bankCode, body.accountNumber, body.accountName);
+    const wallet = await this.walletOf(userId);
+    const reference = `WD-${newReference()}`;
+    await db.transaction().execute(async (trx) => {
+      await ledger.hold(
+        {
+          reference,
+          kind: 'withdrawal',
+          userId,
+          amount,
+          narration: `Withdrawal to ${account.bankName} ${account.accountNumber}`,
+          from: { wallet: wallet.id },
+          to: 'bank-payouts-clearing',
+          party: 'banks',
+        },
+        trx,
+      );
+      await receipts.issueReceipt(trx, {
+        ownerUserId: userId,
+        movementReference: reference,
+        kind: 'withdrawal',
+        status: 'pending',
+        amountKobo: amount,
+        product: 'Fund Withdrawal',
+        recipient: `${account.accountName}\n${account.bankName} ${account.accountNumber}`,
+      });
+    });
+    // Bounded and outside any transaction; no answer in time is an unknown outcome, never a refusal.
+    const outcome = await callOutside(ledger.outsideCallTimeoutMs, () =>
+      outside.banks.payout({
+        reference,
+        bankCode: account.bankCode,
+        accountNumber: account.accountNumber,
+        accountName: account.accountName,
+        amountKobo: amount,
+        narration: 'Wallet withdrawal',
+      }),
+    );
+    const answer = outcome.answered ? outcome.value : undefined;
+    if (answer?.status === 'failed') {
+      await db.transaction().execute(async (trx) => {
+        await ledger.void(reference, trx);
+        await receipts.updateReceiptStatus(trx, { movementReference: reference }, 'failed');
+        await audit.record(
+          request,
+          { userId, module: 'Transfer', action: 'withdrawal refused', details: reference },
+          trx,
+        );
+      });
+      throw new Refusal(ResponseCode.applicationRefused, answer.sentence);
+    }
+    if (answer?.status === 'succeeded') {
+      await db.transaction().execute(async (trx) => {
+        await ledger.post(reference, answer.vended.sessionId, trx);
+        await receipts.updateReceiptStatus(trx, { movementReference: reference }, 'successful');
+        await audit.record(
+          request,
+          { userId, module: 'Transfer', action: 'withdrawal', details: reference },
+          trx,
+        );
+      });
+      return success(transferSentences.withdrawn);
+    }
+    await audit.record(request, {
+      userId,
+      module: 'Transfer',
+      action: 'withdrawal pending',
+      details: reference,
+    });
+    return success(transferSentences.withdrawing);
+  }
+
+  private async walletOf(userId: number): Promise<{ id: number }> {
+    const wallet = await this.context.db
+      .selectFrom('wallets')
+      .select('id')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!wallet) throw new Refusal(ResponseCode.insufficientFunds, 'Insufficient wallet balance.');
+    return wallet;
+  }
+}
+
+/** The same name whatever the case and spacing; an empty name matches nothing. */
+function sameName(given: string, held: string): boolean {
+  const plain = (text: string) => text.trim().replace(/\s+/g, ' ').toLowerCase();
+  return plain(given) !== '' && plain(given) === plain(held);
+}
