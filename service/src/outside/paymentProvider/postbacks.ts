@@ -100,8 +100,11 @@ export class PostbackRelay implements PostbackQueue {
     this.transport = transport;
   }
 
-  async enqueue(db: Kysely<Database>, merchantReference: string, dueAtMs: number): Promise<void> {
-    const copies = (await this.switches?.current())?.duplicatePostbacks ? 2 : 1;
+  async copies(): Promise<number> {
+    return (await this.switches?.current())?.duplicatePostbacks ? 2 : 1;
+  }
+
+  async enqueue(db: Kysely<Database>, merchantReference: string, dueAtMs: number, copies: number): Promise<void> {
     const row = {
       merchant_reference: merchantReference,
       next_attempt_at_ms: dueAtMs,

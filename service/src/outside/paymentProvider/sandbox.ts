@@ -37,7 +37,9 @@ export type CheckoutStep =
 
 /** Where the sandbox provider's notices go once a payment ends; the relay delivers them later. */
 export interface PostbackQueue {
-  enqueue(db: Kysely<Database>, merchantReference: string, dueAtMs: number): Promise<void>;
+  /** How many notices each ending sends (two under the duplicate post-backs switch). */
+  copies(): Promise<number>;
+  enqueue(db: Kysely<Database>, merchantReference: string, dueAtMs: number, copies: number): Promise<void>;
   /** Called after a payment ended, to deliver what is due without waiting for the next round. */
   kick(): void;
 }
@@ -187,6 +189,8 @@ export class SandboxPaymentProvider implements PaymentProvider {
     if (status === 'open' || status === 'otp') return ended;
     const nowMs = this.clock.now();
     const settlesAt = status === 'pending' ? nowMs + this.options.settleMs : null;
+    // Read before the transaction: on SQLite it holds the one connection until it ends.
+    const copies = await this.postbacks.copies();
     const changed = await this.db.transaction().execute(async (trx) => {
       const update = await trx
         .updateTable('sandbox_checkouts')
@@ -195,7 +199,7 @@ export class SandboxPaymentProvider implements PaymentProvider {
         .where('status', 'in', ['open', 'otp'])
         .executeTakeFirst();
       if (update.numUpdatedRows !== 1n) return false;
-      await this.postbacks.enqueue(trx, row.merchant_reference, settlesAt ?? nowMs);
+      await this.postbacks.enqueue(trx, row.merchant_reference, settlesAt ?? nowMs, copies);
       return true;
     });
     if (changed) this.postbacks.kick();
