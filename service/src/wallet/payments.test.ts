@@ -124,15 +124,14 @@ describe.each(engines)('funding through the hosted checkout (%s)', (engine) => {
     const service = await startService(engine);
     const agent = await signedIn(service, 'agent@kembaro.test', demoPassword);
     const before = await balanceOf(service, agent);
-    const { referenceNumber, paymentReference } = await fundWalletByCard(service, agent, sandboxCards.paid);
+    // Paid later: nothing has settled it when the clock passes the settle time and all ask at once.
+    const { paymentUrl, referenceNumber: racing } = await initiate(service, agent, 'initWALTTRANSURL', {
+      amount: '2,000',
+      paymentOptionId: '2',
+    });
+    const { paymentReference: racingProvider } = await pay(service, paymentUrl, [['/bank', 'choice=later']]);
     await service.context.postbacks?.settled();
-    // The post-back the payment sent has already credited; reopen the race by starting afresh.
-    const { referenceNumber: racing, paymentReference: racingProvider } = await fundWalletByCard(
-      service,
-      agent,
-      sandboxCards.paid,
-      '2,000',
-    );
+    service.clock.advanceMinutes(1);
     const body = JSON.stringify({ merchantReference: racing, amount: 999999, currency: 'NGN' });
     const timestamp = String(Math.floor(service.clock.now() / 1000));
     const signature = signPostback(service.context.providerWebhookSecret, timestamp, body);
@@ -146,7 +145,7 @@ describe.each(engines)('funding through the hosted checkout (%s)', (engine) => {
             }),
       ),
     );
-    await service.context.postbacks?.settled();
+    await service.context.postbacks?.deliverDue();
     for (const reply of replies) expect(reply.status).toBe(200);
     const verified = replies.filter((_, index) => index % 2 === 0).map((reply) => reply.envelope);
     for (const envelope of verified) expect(envelope).toEqual(verified[0]);
@@ -154,11 +153,11 @@ describe.each(engines)('funding through the hosted checkout (%s)', (engine) => {
     const movements = await service.context.db
       .selectFrom('movements')
       .select('reference')
-      .where('reference', 'in', [referenceNumber, racing])
+      .where('reference', '=', racing)
       .execute();
-    expect(movements).toHaveLength(2);
+    expect(movements).toHaveLength(1);
     // The amount in the post-back body was ignored.
-    expect(await balanceOf(service, agent)).toBe(before + 150050 + 200000);
+    expect(await balanceOf(service, agent)).toBe(before + 200000);
     const receipts = await service.context.db.selectFrom('receipts').select('intent_reference').execute();
     expect(receipts.filter((row) => row.intent_reference === racing)).toHaveLength(1);
     await expectLedgerConsistent(service.context.db);

@@ -71,8 +71,8 @@ describe.each(engines)('wallet transfer and withdrawal (%s)', (engine) => {
     const customer = await signedIn(service, 'customer@kembaro.test', demoPassword);
     const reply = await service.call(
       'transWLTURL',
-      { actor: payer.actor, walletNumber: own, amount, naration: '' },
-      { token: payer.token },
+      { actor: customer.actor, walletNumber, amount, naration: '' },
+      { token: customer.token },
     );
     expect(reply.envelope.responseMessage).toBe(sentence);
     expect(

@@ -104,7 +104,12 @@ export class PostbackRelay implements PostbackQueue {
     return (await this.switches?.current())?.duplicatePostbacks ? 2 : 1;
   }
 
-  async enqueue(db: Kysely<Database>, merchantReference: string, dueAtMs: number, copies: number): Promise<void> {
+  async enqueue(
+    db: Kysely<Database>,
+    merchantReference: string,
+    dueAtMs: number,
+    copies: number,
+  ): Promise<void> {
     const row = {
       merchant_reference: merchantReference,
       next_attempt_at_ms: dueAtMs,
