@@ -81,6 +81,7 @@ export async function startService(engine: Engine, options: TestServiceOptions =
     // Production mode requires a key of its own; every test service gets one so it can start in either mode.
     RECEIPT_SECRET: 'test-receipt-key-0123456789abcdefghijklmnop',
     RESET_TOKEN_SECRET: randomBytes(32).toString('base64url'),
+    PROVIDER_WEBHOOK_SECRET: 'test-webhook-key-0123456789abcdefghijklmnop',
     ...options.settings,
     DATABASE_URL: engine === 'sqlite' ? 'sqlite::memory:' : (postgresUrl as string),
   });
