@@ -16,6 +16,7 @@ import { paymentSiteArea } from './paymentsite/routes.ts';
 import { profileArea } from './profile/area.ts';
 import { receiptArea } from './receipts/area.ts';
 import type { Settings } from './settings.ts';
+import { walletArea } from './wallet/area.ts';
 
 /**
  * Fastify takes a list of proxy addresses as it is. It refuses to trust anything for a bare hop
@@ -29,8 +30,6 @@ function trustProxyOption(
   if (typeof trust !== 'number') return trust;
   return (_address, hop) => hop < trust;
 }
-
-import { walletArea } from './wallet/area.ts';
 
 export interface AppOptions {
   logger?: boolean;
