@@ -36,6 +36,7 @@ describe('RESET_TOKEN_SECRET', () => {
       KEMBARO_MODE: 'production',
       SMTP_URL: 'smtp://mail.example.com',
       RECEIPT_SECRET: 'a-receipt-secret-of-32-characters',
+      PROVIDER_WEBHOOK_SECRET: 'a-webhook-secret-of-32-characters',
     };
     expect(() => readSettings(production)).toThrow(
       'Setting RESET_TOKEN_SECRET is not valid: at least 32 characters, required in production mode.',
@@ -62,5 +63,25 @@ describe('RESET_TOKEN_SECRET', () => {
     expect(withResetTokenSecret(settings).resetTokenSecret).toBe(first);
     // A secret that was set wins over the file.
     expect(withResetTokenSecret({ ...settings, resetTokenSecret: secret }).resetTokenSecret).toBe(secret);
+  });
+});
+
+describe('the payment provider settings', () => {
+  it('PROVIDER_WEBHOOK_SECRET is required in production and never echoed; POSTBACK_URL defaults to our own page', () => {
+    const production = {
+      KEMBARO_MODE: 'production',
+      SMTP_URL: 'smtp://mail.example.com',
+      RECEIPT_SECRET: 'a-receipt-secret-of-32-characters',
+      RESET_TOKEN_SECRET: secret,
+    };
+    expect(() => readSettings(production)).toThrow(
+      'Setting PROVIDER_WEBHOOK_SECRET is not valid: at least 32 characters, required in production mode.',
+    );
+    expect(() => readSettings({ PROVIDER_WEBHOOK_SECRET: 'short-webhook-key' })).not.toThrow(
+      /short-webhook-key/,
+    );
+    const settings = readSettings({ PAYMENT_SITE_URL: 'https://pay.example.com/' });
+    expect(settings.providerWebhookSecret).toBeNull();
+    expect(settings.postbackUrl).toBe('https://pay.example.com/home/verifyfund');
   });
 });

@@ -261,13 +261,6 @@ export function readSettings(env: Env = process.env): Settings {
       text === '' ? (mode === 'production' ? undefined : null) : text.length >= 32 ? text : undefined,
     mode === 'production' ? 'at least 32 characters, required in production mode' : 'at least 32 characters',
   );
-  // Anyone who knows the key can tell us a payment arrived: it must be long and never a default.
-  const providerWebhookSecret = check(
-    'PROVIDER_WEBHOOK_SECRET',
-    (text) =>
-      text === '' ? (mode === 'production' ? undefined : null) : text.length >= 32 ? text : undefined,
-    mode === 'production' ? 'at least 32 characters, required in production mode' : 'at least 32 characters',
-  );
   const siteAddress = /^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/;
   const paymentSiteUrl = check(
     'PAYMENT_SITE_URL',
@@ -387,6 +380,14 @@ export function readSettings(env: Env = process.env): Settings {
     ),
     historyMaxDays: check('HISTORY_MAX_DAYS', integer(1, 3660), 'days, 1 to 3660'),
     historyMaxRows: check('HISTORY_MAX_ROWS', integer(1, 100_000), 'a count from 1 to 100000'),
-    providerWebhookSecret,
+    // Anyone who knows the key can tell us a payment arrived: it must be long and never a default.
+    providerWebhookSecret: check(
+      'PROVIDER_WEBHOOK_SECRET',
+      (text) =>
+        text === '' ? (mode === 'production' ? undefined : null) : text.length >= 32 ? text : undefined,
+      mode === 'production'
+        ? 'at least 32 characters, required in production mode'
+        : 'at least 32 characters',
+    ),
   };
 }
