@@ -8,6 +8,11 @@ export interface StatusReport {
   status: PartyStatus;
   /** The party's own reference for the operation, when it has one. */
   partyReference?: string;
+  /**
+   * What the party reports about the outcome (what it delivered, why it refused), handed unread to
+   * whoever records the outcome beside the movement.
+   */
+  details?: unknown;
 }
 
 export interface StatusQuery {

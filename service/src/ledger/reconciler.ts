@@ -1,9 +1,20 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../database/schema.ts';
 import type { Clock } from '../platform/clock.ts';
-import type { Ledger } from './ledger.ts';
+import type { Ledger, Movement } from './ledger.ts';
 import { callOutside } from './outsideCall.ts';
-import type { StatusQuery } from './parties.ts';
+import type { PartyStatus, StatusQuery } from './parties.ts';
+
+/**
+ * Runs in the transaction that resolves a movement, after the resolution has won: whatever else
+ * records the outcome (a receipt, an intent) commits with it or not at all.
+ */
+export type ResolvedHook = (
+  trx: Kysely<Database>,
+  movement: Movement,
+  status: Exclude<PartyStatus, 'unknown'>,
+  details: unknown,
+) => Promise<void>;
 
 export interface ReconcileLog {
   warn(fields: object, message: string): void;
@@ -30,6 +41,7 @@ const silentLog: ReconcileLog = { warn: () => {}, error: () => {} };
  */
 export class Reconciler {
   private readonly parties = new Map<string, StatusQuery>();
+  private readonly resolvedHooks = new Map<string, ResolvedHook>();
   private readonly jobs: { name: string; run: () => Promise<unknown> }[] = [];
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<unknown> | undefined;
@@ -46,6 +58,11 @@ export class Reconciler {
   /** Who to ask about movements held for `party`. */
   register(party: string, query: StatusQuery): void {
     this.parties.set(party, query);
+  }
+
+  /** What else to record, for movements of these kinds, when reconciliation resolves one. */
+  onResolved(kinds: string | readonly string[], hook: ResolvedHook): void {
+    for (const kind of typeof kinds === 'string' ? [kinds] : kinds) this.resolvedHooks.set(kind, hook);
   }
 
   /** Other periodic tidying (expired intents, refunds, idempotency rows), run in the same round. */
@@ -78,7 +95,7 @@ export class Reconciler {
     const now = this.clock.now();
     const due = await this.db
       .selectFrom('movements')
-      .select(['id', 'reference', 'party', 'next_check_at_ms', 'check_attempts'])
+      .select(['id', 'reference', 'kind', 'party', 'next_check_at_ms', 'check_attempts'])
       .where('state', '=', 'pending')
       .where('next_check_at_ms', '<=', now)
       .orderBy('next_check_at_ms')
@@ -106,14 +123,24 @@ export class Reconciler {
       const outcome = await callOutside(this.ledger.outsideCallTimeoutMs, (signal) =>
         query.queryStatus(row.reference, signal),
       );
-      const status = outcome.answered ? outcome.value.status : 'unknown';
-      if (status === 'succeeded' && outcome.answered) {
-        if (await this.ledger.post(row.reference, outcome.value.partyReference)) report.posted += 1;
-      } else if (status === 'failed') {
-        if (await this.ledger.void(row.reference)) report.voided += 1;
-      } else {
+      if (!outcome.answered || outcome.value.status === 'unknown') {
         report.stillPending += 1;
+        continue;
       }
+      const { status, partyReference, details } = outcome.value;
+      const hook = this.resolvedHooks.get(row.kind);
+      const won = await this.db.transaction().execute(async (trx) => {
+        const resolved =
+          status === 'succeeded'
+            ? await this.ledger.post(row.reference, partyReference, trx)
+            : await this.ledger.void(row.reference, trx);
+        if (resolved && hook) {
+          const movement = await this.ledger.find(row.reference, trx);
+          if (movement) await hook(trx, movement, status, details);
+        }
+        return resolved;
+      });
+      if (won) report[status === 'succeeded' ? 'posted' : 'voided'] += 1;
     }
     for (const job of this.jobs) {
       try {

@@ -49,7 +49,15 @@ export function reconciliationQueries(parties: OutsideParties): [PartyKey, Ledge
     const query: StatusQuery<unknown> = parties[party];
     return [
       party,
-      { queryStatus: async (reference) => ({ status: (await query.queryStatus(reference)).status }) },
+      {
+        queryStatus: async (reference) => {
+          const result = await query.queryStatus(reference);
+          // What was delivered goes along, so the receipt of a vend settled late still carries it.
+          if (result.status === 'succeeded') return { status: result.status, details: result.vended };
+          if (result.status === 'failed') return { status: result.status, details: result.sentence };
+          return { status: result.status };
+        },
+      },
     ];
   });
 }

@@ -17,6 +17,7 @@ import type { Engine } from '../database/migrations/context.ts';
 import { settingDefaults } from '../settings.ts';
 import { expectLedgerConsistent } from '../testing/ledger.ts';
 import { demoPassword, engines, freshDatabase } from '../testing/testService.ts';
+import { type Delivered, deliveries, type VendKind } from './delivery.ts';
 
 const repositoryRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -306,6 +307,36 @@ describe.each(engines)('a service killed in the middle of purchases (%s)', (engi
             .execute()
         ).filter((row) => row.status !== expected[row.state]);
       expect(await eventuallyEmpty(receiptsBehind), "receipts that missed their movement's end").toEqual([]);
+
+      // Every hold has its receipt, and every posted one carries what the party says it delivered,
+      // however the vend was settled: answered at once, or by reconciliation after the kill.
+      const withoutReceipt = await db
+        .selectFrom('movements')
+        .leftJoin('receipts', 'receipts.movement_reference', 'movements.reference')
+        .select('movements.reference')
+        .where('movements.party', 'is not', null)
+        .where('receipts.id', 'is', null)
+        .execute();
+      expect(withoutReceipt, 'holds without a receipt').toEqual([]);
+      const posted = await db
+        .selectFrom('movements')
+        .innerJoin('receipts', 'receipts.movement_reference', 'movements.reference')
+        .innerJoin('sandbox_vends', 'sandbox_vends.reference', 'movements.reference')
+        .select([
+          'movements.reference',
+          'movements.kind',
+          'receipts.vended as onReceipt',
+          'sandbox_vends.vended',
+        ])
+        .where('movements.state', '=', 'posted')
+        .execute();
+      expect(posted.length).toBeGreaterThan(0);
+      for (const row of posted) {
+        const deliver = deliveries[row.kind as VendKind] as (vended: never) => Delivered;
+        expect(JSON.parse(row.onReceipt), `${row.kind} ${row.reference}`).toEqual(
+          deliver(JSON.parse(row.vended) as never).items,
+        );
+      }
 
       await expectLedgerConsistent(db);
       await killHard(second);

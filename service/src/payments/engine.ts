@@ -10,6 +10,7 @@ import type { Kobo } from '../money/amount.ts';
 import type { VendResult } from '../outside/outcome.ts';
 import type { PartyKey } from '../outside/switches.ts';
 import type { ReceiptKind, VendedItems } from '../receipts/receiptMaker.ts';
+import { type Delivered, deliveries, vendKinds } from './delivery.ts';
 
 export const purchaseSentences = {
   done: 'Your payment was successful.',
@@ -42,6 +43,48 @@ function newReference(): string {
 }
 
 /**
+ * The first phase alone: takes the money (and spends a check's reference) as a pending movement,
+ * with its pending receipt in the same commit, so every hold has its receipt from the start and a
+ * process that dies during the call leaves a receipt for reconciliation to complete.
+ */
+export async function holdVend(
+  context: ServiceContext,
+  userId: number,
+  prepared: PreparedVend<unknown>,
+): Promise<{ reference: string; walletId: number }> {
+  const { db, ledger, receipts } = context;
+  const reference = newReference();
+  const wallet = await db.selectFrom('wallets').select('id').where('user_id', '=', userId).executeTakeFirst();
+  if (!wallet) throw new Refusal(ResponseCode.notFound, purchaseSentences.noWallet);
+  await db.transaction().execute(async (trx) => {
+    if (prepared.validation) await spendValidation(trx, userId, prepared.validation, context.clock.now());
+    await ledger.hold(
+      {
+        reference,
+        kind: prepared.kind,
+        userId,
+        amount: prepared.amountKobo,
+        narration: `${prepared.product}: ${prepared.recipient}`,
+        from: { wallet: wallet.id },
+        to: `biller-settlement:${prepared.billerId}`,
+        party: prepared.party,
+      },
+      trx,
+    );
+    await receipts.issueReceipt(trx, {
+      ownerUserId: userId,
+      movementReference: reference,
+      kind: prepared.kind,
+      status: 'pending',
+      amountKobo: prepared.amountKobo,
+      product: prepared.product,
+      recipient: prepared.recipient,
+    });
+  });
+  return { reference, walletId: wallet.id };
+}
+
+/**
  * The two phases of every purchase. The hold takes the money (and spends a check's reference) in
  * one transaction; the party is called outside any transaction, bounded by the outside-call
  * timeout; a last transaction posts with the receipt, voids on a definite refusal, or leaves the
@@ -55,41 +98,24 @@ export async function runPurchase<Vended>(
 ): Promise<Record<string, unknown>> {
   const { db, ledger, receipts, audit } = context;
   const userId = request.user.id;
-  const reference = newReference();
-  const wallet = await db.selectFrom('wallets').select('id').where('user_id', '=', userId).executeTakeFirst();
-  if (!wallet) throw new Refusal(ResponseCode.notFound, purchaseSentences.noWallet);
-
   const module = 'Payment';
   const action = receiptAction(prepared.kind);
+  let held: { reference: string; walletId: number };
   try {
-    await db.transaction().execute(async (trx) => {
-      if (prepared.validation) await spendValidation(trx, userId, prepared.validation, context.clock.now());
-      await ledger.hold(
-        {
-          reference,
-          kind: prepared.kind,
-          userId,
-          amount: prepared.amountKobo,
-          narration: `${prepared.product}: ${prepared.recipient}`,
-          from: { wallet: wallet.id },
-          to: `biller-settlement:${prepared.billerId}`,
-          party: prepared.party,
-        },
-        trx,
-      );
-    });
+    held = await holdVend(context, userId, prepared);
   } catch (error) {
     if (error instanceof Refusal)
       await audit.record(request, { userId, module, action: `${action} refused` });
     throw error;
   }
+  const { reference } = held;
 
   const outcome = await callOutside(ledger.outsideCallTimeoutMs, () => prepared.vend(reference));
   const answer = outcome.answered ? outcome.value : undefined;
 
   if (answer?.status === 'failed') {
     await db.transaction().execute(async (trx) => {
-      await ledger.void(reference, trx);
+      if (await ledger.void(reference, trx)) await receipts.settleReceipt(trx, reference, 'failed');
       await audit.record(request, { userId, module, action: `${action} failed`, details: reference }, trx);
     });
     throw new Refusal(ResponseCode.applicationRefused, answer.sentence);
@@ -97,23 +123,19 @@ export async function runPurchase<Vended>(
 
   if (answer?.status === 'succeeded') {
     const { items, partyReference } = prepared.delivered(answer.vended);
-    const receipt = await db.transaction().execute(async (trx) => {
-      // Reconciliation may have settled it first; the receipt records it either way.
+    const { receipt, balance } = await db.transaction().execute(async (trx) => {
+      // Reconciliation may have settled it first, and its receipt with it; then that one stands.
       await ledger.post(reference, partyReference || undefined, trx);
       await audit.record(request, { userId, module, action, details: reference }, trx);
-      return receipts.issueReceipt(trx, {
-        ownerUserId: userId,
-        movementReference: reference,
-        partyReference,
-        kind: prepared.kind,
-        status: 'successful',
-        amountKobo: prepared.amountKobo,
-        product: prepared.product,
-        recipient: prepared.recipient,
-        vended: items,
-      });
+      const settled =
+        (await receipts.settleReceipt(trx, reference, 'successful', { partyReference, vended: items })) ??
+        (await trx
+          .selectFrom('receipts')
+          .selectAll()
+          .where('movement_reference', '=', reference)
+          .executeTakeFirstOrThrow());
+      return { receipt: settled, balance: await walletBalance(trx, held.walletId) };
     });
-    const balance = await walletBalance(db, wallet.id);
     return success(purchaseSentences.done, {
       ...(prepared.sendsReceipt
         ? { imageReceipt: await receipts.renderReceipt(receipt, { copy: false }) }
@@ -123,19 +145,9 @@ export async function runPurchase<Vended>(
     });
   }
 
-  // No answer in time, or the party is still working on it: the hold stays for reconciliation.
-  await db.transaction().execute(async (trx) => {
-    await audit.record(request, { userId, module, action: `${action} pending`, details: reference }, trx);
-    await receipts.issueReceipt(trx, {
-      ownerUserId: userId,
-      movementReference: reference,
-      kind: prepared.kind,
-      status: 'pending',
-      amountKobo: prepared.amountKobo,
-      product: prepared.product,
-      recipient: prepared.recipient,
-    });
-  });
+  // No answer in time, or the party is still working on it: the hold and its pending receipt stay
+  // for reconciliation.
+  await audit.record(request, { userId, module, action: `${action} pending`, details: reference });
   throw new Refusal(ResponseCode.pending, purchaseSentences.pending);
 }
 
@@ -177,47 +189,23 @@ function receiptAction(kind: ReceiptKind): string {
 }
 
 /**
- * When reconciliation settles a vend left pending, its receipt follows: posted is successful,
- * voided is failed. Run as one of reconciliation's jobs.
- */
-export async function settlePendingReceipts(db: Kysely<Database>): Promise<void> {
-  for (const [state, status] of [
-    ['posted', 'successful'],
-    ['voided', 'failed'],
-  ] as const) {
-    await db
-      .updateTable('receipts')
-      .set({ status })
-      .where('status', '=', 'pending')
-      .where('movement_reference', 'in', (eb) =>
-        eb
-          .selectFrom('movements')
-          .select('reference')
-          .where('state', '=', state)
-          .where('kind', 'in', vendKinds),
-      )
-      .execute();
-  }
-}
-
-const vendKinds: ReceiptKind[] = [
-  'airtime',
-  'data',
-  'tv',
-  'electricity',
-  'internet-service',
-  'internet-pin',
-  'exam-pin',
-  'betting',
-  'toll',
-  'insurance',
-];
-
-/** Reconciliation asks the party again about a vend whose answer never came. */
-/**
- * The parties' re-queries are registered with the reconciler where the context is made; this adds
- * the job that turns a pending vend's receipt into its final one once its movement is resolved.
+ * When reconciliation settles a vend whose answer never came (a timeout, or a process that died
+ * during the call), its receipt ends in the same transaction: successful with what the party
+ * reports it delivered, or failed with no money taken.
  */
 export function registerVendReceiptSettlement(context: ServiceContext): void {
-  context.reconciler.addJob('vend receipts', () => settlePendingReceipts(context.db));
+  const { receipts } = context;
+  for (const kind of vendKinds) {
+    const deliver = deliveries[kind] as (vended: never) => Delivered;
+    context.reconciler.onResolved(kind, async (trx, movement, status, details) => {
+      if (status === 'failed') {
+        await receipts.settleReceipt(trx, movement.reference, 'failed');
+        return;
+      }
+      // The party answers its re-query with the same record its vend call would have returned.
+      const { items, partyReference } =
+        details === undefined ? { items: {}, partyReference: '' } : deliver(details as never);
+      await receipts.settleReceipt(trx, movement.reference, 'successful', { partyReference, vended: items });
+    });
+  }
 }

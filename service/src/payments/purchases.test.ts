@@ -215,8 +215,9 @@ describe.each(engines)('purchases on %s', (engine) => {
     service.clock.advanceMinutes(60);
     const again = await service.context.reconciler.runOnce();
     expect([again.posted, again.voided]).toEqual([0, 0]);
+    // Every hold had its receipt from the start: the refusals end failed, the timeouts as the party said.
     const receipts = await service.context.db.selectFrom('receipts').select('status').orderBy('id').execute();
-    expect(receipts.map((row) => row.status)).toEqual(['successful', 'failed']);
+    expect(receipts.map((row) => row.status)).toEqual([...Array(8).fill('failed'), 'successful', 'failed']);
     await expectLedgerConsistent(service.context.db);
   });
 

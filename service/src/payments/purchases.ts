@@ -26,6 +26,7 @@ import type { ServiceContext } from '../context.ts';
 import { Refusal } from '../http/envelope.ts';
 import { type AmountLimits, asKobo, type Kobo, parseAmount } from '../money/amount.ts';
 import type { OutsideParties } from '../outside/parties.ts';
+import { deliveries } from './delivery.ts';
 import { type PreparedVend, runPurchase } from './engine.ts';
 import { found, given, givenCount, givenId, givenIdentifier, givenMobile } from './inputs.ts';
 import { accountOf, meterTypeOf, productIn, validatorSentences as v } from './validators.ts';
@@ -111,7 +112,7 @@ export function registerPurchases(
       sendsReceipt: false,
       vend: (reference) =>
         parties.networks.vendAirtime({ reference, productId: product.id, amountKobo, phoneNumber }),
-      delivered: (topUp) => ({ items: {}, partyReference: topUp.confirmation }),
+      delivered: deliveries.airtime,
     });
   });
 
@@ -135,7 +136,7 @@ export function registerPurchases(
       sendsReceipt: false,
       vend: (reference) =>
         parties.networks.vendData({ reference, productId: product.id, amountKobo, phoneNumber, planCode }),
-      delivered: (topUp) => ({ items: {}, partyReference: topUp.confirmation }),
+      delivered: deliveries.data,
     });
   });
 
@@ -164,7 +165,7 @@ export function registerPurchases(
         sendsReceipt: true,
         vend: (reference) =>
           parties.tv.subscribe({ reference, productId: provider.id, amountKobo, cardNumber, planId }),
-        delivered: () => ({ items: {}, partyReference: '' }),
+        delivered: deliveries.tv,
       });
     },
   );
@@ -191,14 +192,7 @@ export function registerPurchases(
       // The company clears a debt out of the amount before anything else.
       vend: (reference) =>
         parties.electricity.vend({ reference, productId: company.id, amountKobo, meterNumber, type }),
-      delivered: (vend) => ({
-        items: {
-          ...(vend.token === null ? {} : { token: vend.token.replaceAll('-', '') }),
-          ...(vend.kwh === null ? {} : { units: `${vend.kwh} kWh` }),
-          ...(vend.debtClearedKobo > 0 ? { debtClearedKobo: vend.debtClearedKobo } : {}),
-        },
-        partyReference: vend.paymentReference ?? '',
-      }),
+      delivered: deliveries.electricity,
     });
   });
 
@@ -233,7 +227,7 @@ export function registerPurchases(
             accountNumber,
             bundleId,
           }),
-        delivered: () => ({ items: {}, partyReference: '' }),
+        delivered: deliveries['internet-service'],
       });
     },
   );
@@ -263,7 +257,7 @@ export function registerPurchases(
         sendsReceipt: true,
         vend: (reference) =>
           parties.internet.vendPins({ reference, productId: product.id, amountKobo, unitPriceKobo, count }),
-        delivered: (vend) => ({ items: vend.kind === 'pins' ? { pins: vend.pins } : {}, partyReference: '' }),
+        delivered: deliveries['internet-pin'],
       });
     },
   );
@@ -286,7 +280,7 @@ export function registerPurchases(
       sendsReceipt: true,
       vend: (reference) =>
         parties.exams.vendPins({ reference, productId: examination.id, amountKobo, count }),
-      delivered: (vend) => ({ items: { pins: vend.pins }, partyReference: '' }),
+      delivered: deliveries['exam-pin'],
     });
   });
 
@@ -320,7 +314,7 @@ export function registerPurchases(
         validation: { reference: validation, product: operator.name, customerId },
         vend: (reference) =>
           parties[party].fund({ reference, productId: operator.id, amountKobo, customerId }),
-        delivered: (funding) => ({ items: {}, partyReference: funding.confirmation }),
+        delivered: deliveries[kind],
       });
     });
   }
@@ -368,17 +362,7 @@ export function registerPurchases(
       sendsReceipt: true,
       vend: (reference) =>
         parties.insurance.buyPolicy({ reference, productId: insurer.id, amountKobo, ...request }),
-      delivered: (policy) => ({
-        items: {
-          policy: {
-            number: policy.policyNumber,
-            certificate: policy.certificateNumber,
-            validFrom: policy.validFrom,
-            validTo: policy.validUntil,
-          },
-        },
-        partyReference: policy.policyNumber,
-      }),
+      delivered: deliveries.insurance,
     });
   });
 }

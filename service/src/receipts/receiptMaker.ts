@@ -188,6 +188,32 @@ export class ReceiptMaker {
     ).execute();
   }
 
+  /**
+   * Records the end of a purchase on the receipt its hold made, with what the party delivered. Only
+   * a pending receipt changes, so whichever records the end first (the purchase itself or
+   * reconciliation) decides it once. The receipt as it now stands, or undefined when it had already
+   * ended (or there is none).
+   */
+  async settleReceipt(
+    trx: Kysely<Database>,
+    movementReference: string,
+    status: Exclude<ReceiptStatus, 'pending'>,
+    delivered?: { partyReference: string; vended: VendedItems },
+  ): Promise<ReceiptRow | undefined> {
+    return trx
+      .updateTable('receipts')
+      .set({
+        status,
+        ...(delivered
+          ? { party_reference: delivered.partyReference, vended: JSON.stringify(delivered.vended) }
+          : {}),
+      })
+      .where('movement_reference', '=', movementReference)
+      .where('status', '=', 'pending')
+      .returningAll()
+      .executeTakeFirst();
+  }
+
   /** 10 base32 characters binding the number, the amount and the moment of issue to our key. */
   verificationCode(row: Pick<ReceiptRow, 'receipt_number' | 'amount_kobo' | 'issued_at'>): string {
     const digest = createHmac('sha256', this.options.secret)
