@@ -51,9 +51,10 @@ const startupLists: ServiceEndpoint[] = ['getBanksUrl', 'getEnrActURL', 'getNetw
 /**
  * Airtime purchases by the demo agent over real HTTP on loopback (the sandbox answers at once),
  * against a loop in this process that makes the same writes straight through the database
- * driver: the hold (conditional debit, pending movement, two entries), then the posting with its
- * audit row and receipt row. The difference is what the service itself costs: HTTP, the schema
- * check, the session, the catalogue, the sandbox party's own record and the reply.
+ * driver: the hold (conditional debit, pending movement, two entries, pending receipt), the party's
+ * own record of the vend (a commit of its own, as a real party's is in its own database), then the
+ * posting with its audit row and the receipt completed. The difference is what the service itself
+ * costs: HTTP, the schema check, the session, the catalogue, the query builder and the reply.
  */
 export async function benchmarkPurchases(plan: PurchasePlan): Promise<PurchaseBenchmark> {
   const purchases: PurchaseFigures[] = [];
@@ -90,6 +91,7 @@ async function measureEngine(
     DATABASE_URL: url,
     CLIENT_DIRECTORY: join(directory, 'no-client'),
     RECEIPT_SECRET: randomBytes(32).toString('base64url'),
+    RESET_TOKEN_SECRET: randomBytes(32).toString('base64url'),
     LOG_LEVEL: 'fatal',
     SANDBOX_LATENCY_MS: '0',
   });
@@ -253,14 +255,17 @@ function purchaseRows(target: RawTarget) {
       narration,
       now,
     ],
+    /** The party's own record of the vend; a real party writes it in its own database. */
+    party: ['networks', reference, '08031234123', 1, airtimeKobo, 'succeeded', '{}', now],
     post: [now, reference],
+    settleReceipt: ['successful', 'CONF-1', '{}', reference],
     audit: [target.userId, 'Payment', 'Bought airtime', '127.0.0.1', 'Web', reference, now],
     receipt: [
       `R${randomBytes(8).toString('hex')}`,
       target.userId,
       reference,
       'airtime',
-      'successful',
+      'pending',
       airtimeKobo,
       'Lumo Airtime',
       '08031234123',
@@ -277,6 +282,11 @@ const statements = {
   entries:
     'INSERT INTO ledger_entries (movement_id, wallet_id, system_account_id, amount_kobo, narration, created_at) ' +
     'VALUES (?, ?, ?, ?, ?, ?), (?, ?, ?, ?, ?, ?)',
+  party:
+    'INSERT INTO sandbox_vends (party, reference, identifier, product_id, amount_kobo, outcome, vended, created_at) ' +
+    'VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  settleReceipt:
+    "UPDATE receipts SET status = ?, party_reference = ?, vended = ? WHERE movement_reference = ? AND status = 'pending'",
   post: "UPDATE movements SET state = 'posted', resolved_at = ? WHERE reference = ? AND state = 'pending'",
   audit:
     'INSERT INTO audit_logs (user_id, module, action, ip_address, channel, details, created_at) ' +
@@ -308,15 +318,17 @@ function rawSqliteLoop(
     if (prepared.debit.run(...rows.debit).changes !== 1) throw new Error('The raw loop ran out of money');
     const { id } = prepared.movement.get(...rows.movement) as { id: number };
     prepared.entries.run(...rows.entries(id));
+    prepared.receipt.run(...rows.receipt);
   });
   const settle = file.transaction((rows: ReturnType<typeof purchaseRows>) => {
     prepared.post.run(...rows.post);
     prepared.audit.run(...rows.audit);
-    prepared.receipt.run(...rows.receipt);
+    prepared.settleReceipt.run(...rows.settleReceipt);
   });
   const once = () => {
     const rows = purchaseRows(target);
     hold.immediate(rows);
+    prepared.party.run(...rows.party);
     settle.immediate(rows);
   };
   try {
@@ -358,11 +370,13 @@ async function rawPostgresLoop(
       if (debited.rowCount !== 1) throw new Error('The raw loop ran out of money');
       const inserted = await client.query<{ id: number }>(query('movement', rows.movement));
       await client.query(query('entries', rows.entries(inserted.rows[0]?.id as number)));
+      await client.query(query('receipt', rows.receipt));
       await client.query('COMMIT');
+      await client.query(query('party', rows.party));
       await client.query('BEGIN');
       await client.query(query('post', rows.post));
       await client.query(query('audit', rows.audit));
-      await client.query(query('receipt', rows.receipt));
+      await client.query(query('settleReceipt', rows.settleReceipt));
       await client.query('COMMIT');
     } catch (error) {
       await client.query('ROLLBACK');

@@ -32,6 +32,11 @@ export interface Recorded {
   movement: Movement;
   /** False when the reference was already recorded: nothing was added this time. */
   fresh: boolean;
+  /**
+   * The stored balance of each wallet this movement changed, as its own update left it (the
+   * conditional debit returns it, so the caller needs no second read). Empty on a repeat.
+   */
+  walletBalances: ReadonlyMap<number, number>;
 }
 
 export type HoldInput = MovementInput & {
@@ -266,14 +271,14 @@ export class Ledger {
           .selectAll()
           .where('reference', '=', input.reference)
           .executeTakeFirstOrThrow();
-        return { movement: existing, fresh: false };
+        return { movement: existing, fresh: false, walletBalances: new Map() };
       }
       const from = await this.resolve(trx, input.from, 'debit', now);
       const to = await this.resolve(trx, input.to, 'credit', now);
       if (from.table === to.table && from.id === to.id) {
         throw new RangeError('A movement needs two different accounts');
       }
-      await this.apply(
+      const walletBalances = await this.apply(
         trx,
         inserted.id,
         [
@@ -283,7 +288,7 @@ export class Ledger {
         narration,
         now,
       );
-      return { movement: inserted, fresh: true };
+      return { movement: inserted, fresh: true, walletBalances };
     });
   }
 
@@ -294,7 +299,8 @@ export class Ledger {
     changes: readonly { account: ResolvedAccount; amount: number }[],
     narration: string,
     now: string,
-  ): Promise<void> {
+  ): Promise<Map<number, number>> {
+    const walletBalances = new Map<number, number>();
     const ordered = [...changes].sort(
       (a, b) => tableOrder[a.account.table] - tableOrder[b.account.table] || a.account.id - b.account.id,
     );
@@ -308,16 +314,19 @@ export class Ledger {
               .set({ balance_kobo: sql`balance_kobo - ${-amount}` })
               .where('id', '=', account.id)
               .where('balance_kobo', '>=', -amount)
+              .returning('balance_kobo')
               .executeTakeFirst()
           : await trx
               .updateTable(table)
               .set({ balance_kobo: sql`balance_kobo + ${amount}` })
               .where('id', '=', account.id)
+              .returning('balance_kobo')
               .executeTakeFirst();
-      if (updated.numUpdatedRows !== 1n) {
+      if (!updated) {
         if (amount < 0) throw new Refusal(ResponseCode.insufficientFunds, ledgerSentences.insufficientFunds);
         throw new Error(`No ${table} row ${account.id} to credit`);
       }
+      if (table === 'wallets') walletBalances.set(account.id, Number(updated.balance_kobo));
     }
     await trx
       .insertInto('ledger_entries')
@@ -333,6 +342,7 @@ export class Ledger {
         })),
       )
       .execute();
+    return walletBalances;
   }
 
   private async resolve(

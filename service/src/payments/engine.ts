@@ -51,14 +51,14 @@ export async function holdVend(
   context: ServiceContext,
   userId: number,
   prepared: PreparedVend<unknown>,
-): Promise<{ reference: string; walletId: number }> {
+): Promise<{ reference: string; walletId: number; balanceKobo: number }> {
   const { db, ledger, receipts } = context;
   const reference = newReference();
   const wallet = await db.selectFrom('wallets').select('id').where('user_id', '=', userId).executeTakeFirst();
   if (!wallet) throw new Refusal(ResponseCode.notFound, purchaseSentences.noWallet);
-  await db.transaction().execute(async (trx) => {
+  const held = await db.transaction().execute(async (trx) => {
     if (prepared.validation) await spendValidation(trx, userId, prepared.validation, context.clock.now());
-    await ledger.hold(
+    const recorded = await ledger.hold(
       {
         reference,
         kind: prepared.kind,
@@ -80,8 +80,9 @@ export async function holdVend(
       product: prepared.product,
       recipient: prepared.recipient,
     });
+    return recorded;
   });
-  return { reference, walletId: wallet.id };
+  return { reference, walletId: wallet.id, balanceKobo: held.walletBalances.get(wallet.id) ?? 0 };
 }
 
 /**
@@ -100,7 +101,7 @@ export async function runPurchase<Vended>(
   const userId = request.user.id;
   const module = 'Payment';
   const action = receiptAction(prepared.kind);
-  let held: { reference: string; walletId: number };
+  let held: Awaited<ReturnType<typeof holdVend>>;
   try {
     held = await holdVend(context, userId, prepared);
   } catch (error) {
@@ -123,24 +124,25 @@ export async function runPurchase<Vended>(
 
   if (answer?.status === 'succeeded') {
     const { items, partyReference } = prepared.delivered(answer.vended);
-    const { receipt, balance } = await db.transaction().execute(async (trx) => {
+    const receipt = await db.transaction().execute(async (trx) => {
       // Reconciliation may have settled it first, and its receipt with it; then that one stands.
       await ledger.post(reference, partyReference || undefined, trx);
       await audit.record(request, { userId, module, action, details: reference }, trx);
-      const settled =
+      return (
         (await receipts.settleReceipt(trx, reference, 'successful', { partyReference, vended: items })) ??
         (await trx
           .selectFrom('receipts')
           .selectAll()
           .where('movement_reference', '=', reference)
-          .executeTakeFirstOrThrow());
-      return { receipt: settled, balance: await walletBalance(trx, held.walletId) };
+          .executeTakeFirstOrThrow())
+      );
     });
     return success(purchaseSentences.done, {
       ...(prepared.sendsReceipt
         ? { imageReceipt: await receipts.renderReceipt(receipt, { copy: false }) }
         : {}),
-      currentBalance: balance / 100,
+      // As the hold's debit left it: posting moves no wallet money, so no second read is needed.
+      currentBalance: held.balanceKobo / 100,
       referenceNumber: reference,
     });
   }
@@ -173,15 +175,6 @@ async function spendValidation(
     .where('expires_at_ms', '>', now)
     .executeTakeFirst();
   if (spent.numUpdatedRows !== 1n) throw new Refusal(ResponseCode.notFound, purchaseSentences.referenceSpent);
-}
-
-async function walletBalance(db: Kysely<Database>, walletId: number): Promise<number> {
-  const row = await db
-    .selectFrom('wallets')
-    .select('balance_kobo')
-    .where('id', '=', walletId)
-    .executeTakeFirstOrThrow();
-  return row.balance_kobo;
 }
 
 function receiptAction(kind: ReceiptKind): string {
