@@ -353,17 +353,19 @@ export class Ledger {
   ): Promise<ResolvedAccount> {
     if ('wallet' in account) return { table: 'wallets', id: account.wallet };
     if ('system' in account) {
-      // Insert-if-missing then read, which is safe when two first uses race on either engine.
+      const byCode = () =>
+        trx.selectFrom('system_accounts').select('id').where('code', '=', account.system).executeTakeFirst();
+      // Nearly always there already: a read spares every movement a write. The first use inserts
+      // if missing and reads again, which is safe when two first uses race on either engine.
+      const existing = await byCode();
+      if (existing) return { table: 'system_accounts', id: existing.id };
       await trx
         .insertInto('system_accounts')
         .values({ code: account.system, created_at: now })
         .onConflict((conflict) => conflict.column('code').doNothing())
         .execute();
-      const row = await trx
-        .selectFrom('system_accounts')
-        .select('id')
-        .where('code', '=', account.system)
-        .executeTakeFirstOrThrow();
+      const row = await byCode();
+      if (!row) throw new Error(`System account ${account.system} could not be made`);
       return { table: 'system_accounts', id: row.id };
     }
     const { userId, product } = account.energy;
