@@ -16,7 +16,7 @@ import { type DatabaseHandle, migrateToLatest, openDatabase } from '../database/
 import type { Engine } from '../database/migrations/context.ts';
 import { settingDefaults } from '../settings.ts';
 import { expectLedgerConsistent } from '../testing/ledger.ts';
-import { demoPassword, engines, freshDatabase } from '../testing/testService.ts';
+import { demoPassword, engines, freshDatabase, whileSchemasStay } from '../testing/testService.ts';
 import { type Delivered, deliveries, type VendKind } from './delivery.ts';
 
 const repositoryRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -54,19 +54,25 @@ async function startChild(databaseUrl: string, settings: Record<string, string>)
   });
   running.add(child);
   const output: string[] = [];
-  const origin = await new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      const text = chunk.toString('utf8');
-      output.push(text);
-      const address = /KEMBARO is running at (http:\/\/\S+?)\/ /.exec(output.join(''));
-      if (address?.[1]) resolve(address[1]);
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
-    child.once('exit', (code, signal) =>
-      reject(new Error(`The service stopped before it listened (${code ?? signal}):\n${output.join('')}`)),
-    );
-  });
+  // Until it listens the child is migrating, and its migrator must not see a schema vanish.
+  const origin = await whileSchemasStay(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const read = (chunk: Buffer) => {
+          const text = chunk.toString('utf8');
+          output.push(text);
+          const address = /KEMBARO is running at (http:\/\/\S+?)\/ /.exec(output.join(''));
+          if (address?.[1]) resolve(address[1]);
+        };
+        child.stdout?.on('data', read);
+        child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
+        child.once('exit', (code, signal) =>
+          reject(
+            new Error(`The service stopped before it listened (${code ?? signal}):\n${output.join('')}`),
+          ),
+        );
+      }),
+  );
   return { origin, child, output };
 }
 

@@ -219,6 +219,22 @@ export async function freshDatabase(
   };
 }
 
+/**
+ * Runs `work` while no test may drop its schema: for a service started in a child process, whose
+ * migrator looks through every schema at start just as the helpers' migrations do.
+ */
+export async function whileSchemasStay<T>(work: () => Promise<T>): Promise<T> {
+  if (postgresUrl === undefined) return work();
+  const admin = new pg.Client({ connectionString: postgresUrl });
+  await admin.connect();
+  try {
+    await admin.query('SELECT pg_advisory_lock_shared($1)', [schemaLock]);
+    return await work();
+  } finally {
+    await admin.end();
+  }
+}
+
 async function withAdmin(work: (admin: pg.Client) => Promise<void>): Promise<void> {
   const admin = new pg.Client({ connectionString: postgresUrl });
   await admin.connect();
