@@ -386,19 +386,50 @@ describe.each(engines)('funds transfer pays out only after the payment (%s)', (e
     const { paymentReference } = await pay(service, paymentUrl, [['/card', `card=${sandboxCards.paid}`]]);
     return {
       referenceNumber,
+      paymentReference,
       reply: await verify(service, user, 'fundTransfer', referenceNumber, paymentReference),
     };
+  }
+
+  /**
+   * The provider's post-back may settle the payment before the app's verification does; the
+   * verification then answers the stored "being processed" until the post-back's payout has its
+   * answer. Asks again until it has.
+   */
+  async function payoutAnswer(
+    service: TestService,
+    user: User,
+    transfer: Awaited<ReturnType<typeof transferByCard>>,
+  ) {
+    let { reply } = transfer;
+    for (
+      let asked = 0;
+      asked < 100 && reply.envelope.responseMessage === paymentSentences.transferProcessing;
+      asked++
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      reply = await verify(
+        service,
+        user,
+        'fundTransfer',
+        transfer.referenceNumber,
+        transfer.paymentReference,
+      );
+    }
+    return reply;
   }
 
   it('a payout the bank makes at once: "00", a receipt, and the money passes through bank-payouts-clearing', async () => {
     const service = await startService(engine);
     const agent = await signedIn(service, 'agent@kembaro.test', demoPassword);
-    const { referenceNumber, reply } = await transferByCard(
+    const transfer = await transferByCard(
       service,
       agent,
       account.accountNumber,
       account.accountName.toUpperCase(),
     );
+    const { referenceNumber } = transfer;
+    const reply = await payoutAnswer(service, agent, transfer);
     expect(reply.envelope).toMatchObject({
       responseCode: ResponseCode.success,
       responseMessage: paymentSentences.transferDone,
@@ -452,12 +483,14 @@ describe.each(engines)('funds transfer pays out only after the payment (%s)', (e
     let refusals = 1;
     provider.refund = async (reference, amount) =>
       refusals-- > 0 ? { status: 'failed', sentence: 'Try later.' } : refund(reference, amount);
-    const { referenceNumber, reply } = await transferByCard(
+    const transfer = await transferByCard(
       service,
       agent,
       refusedAccount,
       holder.envelope.accountName as string,
     );
+    const { referenceNumber } = transfer;
+    const reply = await payoutAnswer(service, agent, transfer);
     expect(reply.envelope).toEqual({
       responseCode: ResponseCode.applicationRefused,
       responseMessage: paymentSentences.transferFailed,
