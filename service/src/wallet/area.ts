@@ -11,6 +11,8 @@ import {
   initiateEnergyPaymentRequest,
   initiateFundTransferRequest,
   initiateFundWalletRequest,
+  type PaymentOptionsRequest,
+  paymentOptionsRequest,
   paymentSiteEndpoints,
   ResponseCode,
   serviceEndpoints,
@@ -223,6 +225,21 @@ function registerUserRoutes(app: FastifyInstance, context: ServiceContext): void
     serviceEndpoints.fundWIDTHURL,
     { schema: { body: fundWithdrawalRequest }, config: { idempotent: true } },
     async (request) => transfers.withdraw(request, request.body),
+  );
+
+  // The ways a payment can be made. Paying from the wallet is offered only where a payment moves
+  // money on (the energy funding asks with IsTransfer true); funding the wallet from itself makes no sense.
+  app.post<{ Body: PaymentOptionsRequest }>(
+    serviceEndpoints.paymentOpURL,
+    { schema: { body: paymentOptionsRequest } },
+    async (request) =>
+      success('Payment options', {
+        utilityDetails: [
+          { id: paymentOptions.card, name: 'Card' },
+          { id: paymentOptions.bank, name: 'Bank Transfer' },
+          ...(request.body.IsTransfer ? [{ id: paymentOptions.wallet, name: 'Wallet' }] : []),
+        ],
+      }),
   );
 
   app.post<{ Body: ActorOnlyRequest }>(

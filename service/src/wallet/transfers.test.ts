@@ -144,3 +144,22 @@ describe.each(engines)('wallet transfer and withdrawal (%s)', (engine) => {
     expect(reply.envelope.banks).toContainEqual({ id: 1, code: '101', name: 'Meridian Trust Bank' });
   });
 });
+
+describe.each(engines)('payment options (%s)', (engine) => {
+  it.each([
+    [false, [1, 2]],
+    [true, [1, 2, 4]],
+  ])('with IsTransfer %s offers the options %j, and only to a signed-in user', async (IsTransfer, ids) => {
+    const service = await startService(engine);
+    const agent = await signedIn(service, 'agent@kembaro.test', demoPassword);
+    const reply = await service.call(
+      'paymentOpURL',
+      { actor: agent.actor, IsTransfer },
+      { token: agent.token },
+    );
+    expect(reply.envelope.responseCode).toBe(ResponseCode.success);
+    expect((reply.envelope.utilityDetails as { id: number }[]).map((option) => option.id)).toEqual(ids);
+    const stranger = await service.call('paymentOpURL', { actor: agent.actor, IsTransfer });
+    expect(stranger.envelope.responseCode).toBe(ResponseCode.notAuthorised);
+  });
+});
