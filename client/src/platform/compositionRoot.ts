@@ -12,7 +12,7 @@ import { WebPersistentStore } from './persistentStore/web.ts';
 import { WebProtectedStore } from './protectedStore/web.ts';
 import { WebRasteriser } from './rasteriser/web.ts';
 import { DOTS_58_MM } from './receiptPrinter/escpos.ts';
-import { webPrinter } from './receiptPrinter/web.ts';
+import { webPrinter, webPrinterSettings } from './receiptPrinter/web.ts';
 import { WebShareSheet } from './share/web.ts';
 
 /** `printerDotWidth`: dots across the receipt printer's head, 384 (58 mm) or 576 (80 mm). */
@@ -28,7 +28,8 @@ export function webPlatform(dialogs = new WebNativeDialogs(), printerDotWidth = 
     bridge: new WebDeviceBridge(),
     paymentWindow: new WebPaymentWindow(),
     filePicker: new WebFilePicker(),
-    printer: webPrinter(printerDotWidth),
+    // The page's address may name the printer emulator (on a developer's computer only).
+    printer: webPrinter(printerDotWidth, webPrinterSettings(location)),
     rasteriser: new WebRasteriser(),
     share: new WebShareSheet(),
   };

@@ -19,9 +19,12 @@ export function errorText(error: unknown): string {
 
 /** "SCAN FOR PRINTER": lists the paired devices once Bluetooth is on, or asks to switch it on. */
 export async function printerScan(scope: ScreenScope): Promise<void> {
+  // A browser lists only the printers its user granted this page, and shows its chooser for one
+  // more only while this tap is fresh: before any await. The listing below waits for the choice.
+  scope.app.platform.printer.chooseNew();
   scope.overlay.value = true;
   const power = await scope.whileActive(scope.app.platform.bluetooth.state().catch(() => 'off' as const));
-  // A browser cannot tell (its serial ports are not the phone's radio): it lists what it can.
+  // A browser cannot tell (it sees no radio of the app's): it lists what it can.
   if (power === 'off') await initEableBT(scope);
   else getBTDevices(scope);
 }

@@ -1,6 +1,6 @@
 /**
- * A receipt printer reached over a serial link (Bluetooth SPP on a phone, Web Serial in a desktop
- * browser). Every failure rejects with an Error whose message is a sentence fit to show after
+ * A receipt printer reached over a byte link (Bluetooth SPP on a phone; Web Bluetooth, Web Serial
+ * or the emulator's bridge in a browser). Every failure rejects with an Error whose message is a sentence fit to show after
  * "Error connecting to printer…" or "Error Printing - ".
  */
 export interface ReceiptPrinter {
@@ -19,4 +19,10 @@ export interface ReceiptPrinter {
    * printer connected last.
    */
   printImage(base64Png: string, alignment: string): Promise<void>;
+  /**
+   * Where a page may reach only the devices its user granted (a browser): opens the browser's
+   * chooser for one more. Call it straight from the user's tap, before any await, or the browser
+   * refuses; the device picked is in the next `listPaired`. Elsewhere it does nothing.
+   */
+  chooseNew(): void;
 }

@@ -25,6 +25,12 @@ export class FakePrinterTransport implements SerialTransport {
   readonly prints: Uint8Array[][] = [];
   /** Whether the link opened last is still up; a test sets it false to drop it. */
   linkUp = false;
+  /** How many times a browser's chooser was asked for. */
+  chooserRequests = 0;
+
+  choose(): void {
+    this.chooserRequests++;
+  }
 
   async listPaired(): Promise<string[]> {
     if (this.listError !== undefined) throw new Error(this.listError);

@@ -4,7 +4,6 @@ import { imageToEscPos } from './escpos.ts';
 import { FakePrinterTransport } from './fake.ts';
 import { decodePngBase64 } from './png.ts';
 import { SerialPrinter } from './serialPrinter.ts';
-import { noSerialText, webPrinter } from './web.ts';
 
 /** A width × height PNG, black left half, as bare base64. */
 function halfBlackPng(width: number, height: number): string {
@@ -80,10 +79,4 @@ describe('printing a picture', () => {
     if (connected) await printer.connect('Counter');
     await expect(printer.printImage(png, alignment)).rejects.toThrow(text);
   });
-});
-
-test('a browser without Web Serial says so on every call instead of pretending', async () => {
-  const printer = webPrinter(384);
-  await expect(printer.listPaired()).rejects.toThrow(noSerialText);
-  await expect(printer.connect('Counter')).rejects.toThrow(noSerialText);
 });

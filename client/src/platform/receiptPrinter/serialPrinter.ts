@@ -9,12 +9,24 @@ export interface PrinterLink {
   write(bytes: Uint8Array): Promise<void>;
   /** False once the printer went away (switched off, out of reach). */
   isOpen(): Promise<boolean>;
+  /**
+   * The largest write this link takes, and the pause after each: a Bluetooth LE characteristic
+   * takes far less at a time than a serial port. Unset, the printer's own options apply.
+   */
+  readonly pieceBytes?: number;
+  readonly pauseMs?: number;
 }
 
 /** What a transport offers: the paired devices, and a link opened to one of them by address. */
 export interface SerialTransport {
   listPaired(): Promise<string[]>;
   open(address: string): Promise<PrinterLink>;
+  /**
+   * Browsers only: opens the browser's own chooser so the user can grant this page one more
+   * device. A browser shows it only while the tap that asked for it is fresh, so this is called
+   * at once from the tap, not after an await; what the user picks is in the next listing.
+   */
+  choose?(): void;
 }
 
 export interface SerialPrinterOptions {
@@ -42,6 +54,10 @@ export class SerialPrinter implements ReceiptPrinter {
     return this.transport.listPaired();
   }
 
+  chooseNew(): void {
+    this.transport.choose?.();
+  }
+
   async connect(name: string): Promise<void> {
     const wanted = name.trim();
     const current = this.connected;
@@ -58,9 +74,9 @@ export class SerialPrinter implements ReceiptPrinter {
     const { pngToEscPos } = await loadConverter();
     const bytes = pngToEscPos(base64Png, alignment, this.options.dotWidth ?? DOTS_58_MM);
     await writePaced(
-      chunks(bytes, this.options.chunkBytes),
+      chunks(bytes, link.pieceBytes ?? this.options.chunkBytes),
       (piece) => link.write(piece),
-      this.options.pauseMs,
+      link.pauseMs ?? this.options.pauseMs,
     );
   }
 }
