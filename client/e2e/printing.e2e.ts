@@ -1,16 +1,22 @@
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { bitmapToPng, decodePrint } from '../../tools/printer-emulator/decode.ts';
+import { startPrinterBridge } from '../../tools/printer-emulator/bridge.ts';
+import { bitmapToPng, type DecodedPrint, decodePrint } from '../../tools/printer-emulator/decode.ts';
+import { type SavedPrint, startPrinterEmulator } from '../../tools/printer-emulator/server.ts';
 import { toMonochrome } from '../src/platform/receiptPrinter/escpos.ts';
 import { decodePngBase64 } from '../src/platform/receiptPrinter/png.ts';
 import { closeAlert, onScreen, openAlert, serviceAndBrowser, signedInPhone } from './harness.ts';
 
 // The whole road of a receipt in Chromium: a real receipt from the service on the receipt screen,
-// drawn by the app's rasteriser, converted by the app's encoder, written to a serial port, and
-// read back by the printer emulator's decoder. The page gets a stand-in for Web Serial (one USB
-// receipt printer that keeps the bytes written to it) and for the Web Share API (which keeps what
-// was shared); everything else is the production build.
+// drawn by the app's rasteriser, converted by the app's encoder, written to a printer, and read
+// back by the printer emulator's decoder. The page gets a stand-in for Web Serial (one USB
+// receipt printer that keeps the bytes written to it), for Web Bluetooth (one BLE printer, which
+// like Chrome's shows its chooser only within a tap) and for the Web Share API (which keeps what
+// was shared); everything else is the production build. One journey prints to the emulator
+// itself, through its bridge.
 
 const shared = serviceAndBrowser();
 
@@ -55,7 +61,55 @@ interface SharedItem {
   base64: string;
 }
 
-async function agentPhone(): Promise<Page> {
+/** One BLE printer, "Counter BLE", whose characteristic takes writes without response. */
+function bluetoothStandIn(): void {
+  const record = window as unknown as { printed: number[]; largestWrite: number };
+  record.largestWrite = 0;
+  const gatt = {
+    connected: false,
+    async connect() {
+      gatt.connected = true;
+      return gatt;
+    },
+    async getPrimaryServices() {
+      const write = async (bytes: Uint8Array) => {
+        record.largestWrite = Math.max(record.largestWrite, bytes.length);
+        for (const byte of bytes) record.printed.push(byte);
+      };
+      return [
+        {
+          uuid: '000018f0-0000-1000-8000-00805f9b34fb',
+          getCharacteristics: async () => [
+            {
+              uuid: '00002af1-0000-1000-8000-00805f9b34fb',
+              properties: { write: true, writeWithoutResponse: true },
+              writeValueWithResponse: write,
+              writeValueWithoutResponse: write,
+            },
+          ],
+        },
+      ];
+    },
+  };
+  const printer = { id: 'bGUtcHJpbnRlcg==', name: 'Counter BLE', gatt };
+  Object.defineProperty(navigator, 'bluetooth', {
+    value: {
+      getAvailability: async () => true,
+      async requestDevice() {
+        if (!navigator.userActivation.isActive) {
+          throw new DOMException(
+            'Must be handling a user gesture to show a permission request.',
+            'SecurityError',
+          );
+        }
+        return printer;
+      },
+    },
+  });
+}
+
+/** `query`: the app's address parameters, kept on every screen opened by address. */
+async function agentPhone(standIns: (() => void)[] = [], query = ''): Promise<Page> {
   const { context, page } = await signedInPhone(
     shared.browser,
     shared.service.baseUrl,
@@ -63,7 +117,10 @@ async function agentPhone(): Promise<Page> {
     'agentdashboard',
   );
   await context.addInitScript(devicesStandIn);
-  await page.reload();
+  for (const standIn of standIns) await context.addInitScript(standIn);
+  // A new address loads the page anew; the same one only moves within it, so it is reloaded.
+  if (query === '') await page.reload();
+  else await page.goto(`${shared.service.baseUrl}/${query}#agentdashboard`);
   await onScreen(page, 'agentdashboard');
   return page;
 }
@@ -82,8 +139,8 @@ async function chooseFirst(page: Page, id: string): Promise<void> {
   await select.selectOption(value ?? '');
 }
 
-async function buyTvSubscription(page: Page): Promise<void> {
-  await page.goto(`${shared.service.baseUrl}/#paycable`);
+async function buyTvSubscription(page: Page, query = ''): Promise<void> {
+  await page.goto(`${shared.service.baseUrl}/${query}#paycable`);
   await onScreen(page, 'paycable');
   await chooseFirst(page, 'cableProvider');
   await chooseFirst(page, 'ProductCode');
@@ -105,30 +162,38 @@ async function buyTenInternetPins(page: Page): Promise<void> {
   await onScreen(page, 'printreceipt');
 }
 
-/** Chooses the one serial printer on the set-up screen as the default. */
-async function choosePrinter(page: Page): Promise<void> {
-  await page.goto(`${shared.service.baseUrl}/#setupprinter`);
+/** Chooses a listed printer on the set-up screen as the default; `scan` presses "SCAN FOR PRINTER" first. */
+async function choosePrinter(
+  page: Page,
+  { name = 'USB printer 1', listed = ['USB printer 1usb:0416:5011:0'], scan = false, query = '' } = {},
+): Promise<void> {
+  await page.goto(`${shared.service.baseUrl}/${query}#setupprinter`);
   await onScreen(page, 'setupprinter');
-  const row = page.locator('.show-bt-devices .device-row');
-  await row.first().waitFor({ timeout: 10_000 });
-  expect(await row.allTextContents()).toEqual(['USB printer 1usb:0416:5011:0']);
-  await row.first().click();
+  if (scan) await page.getByRole('button', { name: 'SCAN FOR PRINTER' }).click();
+  const rows = page.locator('.show-bt-devices .device-row');
+  await rows.first().waitFor({ timeout: 10_000 });
+  expect(await rows.allTextContents()).toEqual(listed);
+  await rows.filter({ hasText: name }).click();
   expect(await openAlert(page)).toEqual({
     title: 'Device Selected',
-    text: 'USB printer 1 Selected as your default printing device',
+    text: `${name} Selected as your default printing device`,
   });
   await closeAlert(page);
   await onScreen(page, 'setupprinter');
-  expect(await page.locator('.show-df-device .device-name').textContent()).toBe('USB printer 1');
+  expect(await page.locator('.show-df-device .device-name').textContent()).toBe(name);
+}
+
+/** Draws the receipt area's shadow root once the sanitiser has loaded. */
+async function receiptDrawn(page: Page): Promise<void> {
+  await page.locator('#printReceipt').evaluate(async (area) => {
+    for (let tries = 0; tries < 100 && !area.shadowRoot?.childNodes.length; tries++)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+  });
 }
 
 /** Shares the receipt, then prints it; gives the shared picture and the printed bytes. */
 async function shareThenPrint(page: Page): Promise<{ item: SharedItem; printed: Uint8Array }> {
-  await page.locator('#printReceipt').evaluate(async (area) => {
-    // The receipt is drawn into the shadow root once the sanitiser has loaded.
-    for (let tries = 0; tries < 100 && !area.shadowRoot?.childNodes.length; tries++)
-      await new Promise((resolve) => setTimeout(resolve, 50));
-  });
+  await receiptDrawn(page);
   await page.getByRole('button', { name: 'Share' }).click();
   await page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length === 1, null, {
     timeout: 20_000,
@@ -141,10 +206,10 @@ async function shareThenPrint(page: Page): Promise<{ item: SharedItem; printed: 
 }
 
 /** The printed paper against the shared picture thresholded at the printer's width, dot for dot. */
-function expectPaperEqualsPicture(item: SharedItem, printed: Uint8Array, name: string) {
+function expectPaperEqualsPicture(item: SharedItem, printed: Uint8Array | DecodedPrint, name: string) {
   const picture = decodePngBase64(item.base64);
   const expected = toMonochrome(picture, { dotWidth: 384 });
-  const print = decodePrint(printed, { paperDots: 384 });
+  const print = printed instanceof Uint8Array ? decodePrint(printed, { paperDots: 384 }) : printed;
   // PRINT_PAPERS=<folder> keeps the paper and the picture of each print, to look at.
   if (process.env.PRINT_PAPERS) {
     writeFileSync(`${process.env.PRINT_PAPERS}/${name}-paper.png`, bitmapToPng(print.paper));
@@ -207,5 +272,52 @@ describe('a receipt from print preview to paper', () => {
     const tail = expected.dots.subarray(Math.floor(expected.dots.length * 0.9));
     expect(tail.some((dot) => dot === 1)).toBe(true);
     await page.context().close();
+  });
+
+  test('a Bluetooth LE printer granted with "SCAN FOR PRINTER": the receipt reaches it in 20-byte writes', async () => {
+    const page = await agentPhone([bluetoothStandIn]);
+    await choosePrinter(page, {
+      name: 'Counter BLE',
+      listed: ['Counter BLEbGUtcHJpbnRlcg==', 'USB printer 1usb:0416:5011:0'],
+      scan: true,
+    });
+    await buyTvSubscription(page);
+    const { item, printed } = await shareThenPrint(page);
+
+    expectPaperEqualsPicture(item, printed, 'ble');
+    expect(await page.evaluate(() => (window as unknown as { largestWrite: number }).largestWrite)).toBe(20);
+    await page.context().close();
+  });
+
+  test('in a desktop browser with ?printer-emulator=<port>, the receipt comes out of the printer emulator', async () => {
+    const outDir = mkdtempSync(join(tmpdir(), 'printer-emulator-e2e-'));
+    const saved: SavedPrint[] = [];
+    const emulator = await startPrinterEmulator({
+      port: 0,
+      outDir,
+      idleMs: 200,
+      onPrint: (print) => saved.push(print),
+    });
+    const bridge = await startPrinterBridge({ port: 0, printerPort: emulator.port });
+    try {
+      const query = `?printer-emulator=${bridge.port}`;
+      const page = await agentPhone([], query);
+      await choosePrinter(page, {
+        name: 'Printer emulator',
+        listed: ['USB printer 1usb:0416:5011:0', `Printer emulatorhttp://127.0.0.1:${bridge.port}`],
+        query,
+      });
+      await buyTvSubscription(page, query);
+      const { item, printed } = await shareThenPrint(page);
+
+      expect(printed).toHaveLength(0);
+      await expect.poll(() => saved.length, { timeout: 10_000 }).toBe(1);
+      expectPaperEqualsPicture(item, saved[0]!.decoded, 'emulator');
+      await page.context().close();
+    } finally {
+      await bridge.close();
+      await emulator.close();
+      rmSync(outDir, { recursive: true, force: true });
+    }
   });
 });

@@ -310,6 +310,16 @@ describe('printer set-up', () => {
     expect(second.list('show-bt-devices').value).toHaveLength(1);
   });
 
+  test("only the scan opens a browser's chooser, and within the tap, before anything is awaited", async () => {
+    const app = await testApp(signedIn);
+    const scope = app.open('setupprinter');
+    await pass(3000);
+    expect(app.platform.printer.wire.chooserRequests).toBe(0);
+
+    void printerScan(scope);
+    expect(app.platform.printer.wire.chooserRequests).toBe(1);
+  });
+
   test('choosing a device stores it as data with its name for printing; a second choice replaces both', async () => {
     const app = await testApp(signedIn);
     await selDevice(app.open('setupprinter'), ' Counter ', 'AA:01');
