@@ -69,7 +69,7 @@ export const BURST_PAUSE_MS = 20;
 export const cancelledText =
   'No printer was chosen. Press "SCAN FOR PRINTER" again and pick your printer in the list the browser shows.';
 export const noAdapterText =
-  'Bluetooth is off or missing on this computer. Switch it on, then press "SCAN FOR PRINTER" again.';
+  'Bluetooth is off or missing on this device. Switch it on, then press "SCAN FOR PRINTER" again.';
 const gestureText =
   'The browser shows its list of printers only right after a tap on "SCAN FOR PRINTER", on a secure (https) page.';
 const blockedText =
