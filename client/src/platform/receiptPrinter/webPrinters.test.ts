@@ -178,37 +178,43 @@ describe('Web Bluetooth: finding where to write', () => {
     },
   );
 
+  const refused = 'MTP-II offers none of the printer services this app can write to.';
   test.each([
-    [
-      'a known service with another writable characteristic uses that one',
-      [
+    {
+      case: 'a known service with another writable characteristic: that one',
+      services: [
         {
           uuid: PRINTER_SERVICES[1]!.service,
           characteristics: [{ uuid: 'read-only' }, { uuid: 'other', withoutResponse: true }],
         },
       ],
-      'other',
-    ],
-    [
-      'no known service is refused with a sentence',
-      [{ uuid: '0000180f-0000-1000-8000-00805f9b34fb', characteristics: [{ uuid: 'battery', write: true }] }],
-      'MTP-II offers none of the printer services this app can write to.',
-    ],
-    [
-      'a known service with nothing writable is refused too',
-      [{ uuid: PRINTER_SERVICES[2]!.service, characteristics: [{ uuid: 'notify' }] }],
-      'MTP-II offers none of the printer services this app can write to.',
-    ],
-  ])('%s', async (_case, services, outcome) => {
+      writesTo: 'other',
+    },
+    {
+      case: 'no known service: refused with a sentence',
+      services: [
+        { uuid: '0000180f-0000-1000-8000-00805f9b34fb', characteristics: [{ uuid: 'battery', write: true }] },
+      ],
+      refused,
+    },
+    {
+      case: 'a known service with nothing writable: refused too',
+      services: [{ uuid: PRINTER_SERVICES[2]!.service, characteristics: [{ uuid: 'notify' }] }],
+      refused,
+    },
+  ])('$case', async ({ services, writesTo, refused }) => {
     const printerDevice = device('id-1', 'MTP-II', services);
     const { printer } = blePrinter({ pick: printerDevice });
     printer.chooseNew();
     const printed = printer.connect('MTP-II').then(() => printer.printImage(halfBlackPng(8, 2), '0'));
-    if (outcome.endsWith('.')) await expect(printed).rejects.toThrow(outcome);
-    else {
-      await printed;
-      expect(printerDevice.gatt.written.every((write) => write.characteristic === outcome)).toBe(true);
+    if (refused !== undefined) {
+      await expect(printed).rejects.toThrow(refused);
+      return;
     }
+    await printed;
+    expect(new Set(printerDevice.gatt.written.map((write) => write.characteristic))).toEqual(
+      new Set([writesTo]),
+    );
   });
 });
 
