@@ -316,12 +316,7 @@ class Verify implements Command {
     const funding = pick(model.fundings, this.index) as Funding;
     const paymentReference =
       this.given === 'returned' ? funding.providerReference : this.given === 'nothing' ? null : 'SBX0FORGED';
-    const reply = await send(
-      real,
-      funding.wallet,
-      funding.kind === 'fund-wallet' ? 'fundWallet' : 'fundTransfer',
-      { transactionId: '', referenceNumber: funding.reference, paymentReference },
-    );
+    const reply = await verifyFunding(real, funding, paymentReference);
     if (this.given === 'forged') {
       expect(reply.envelope).toEqual({
         responseCode: ResponseCode.invalidInput,
@@ -349,36 +344,72 @@ class Verify implements Command {
   toString = () => `Verify(#${this.index}, ${this.given})`;
 }
 
+/** The provider's post-back for a funding, signed afresh as a provider's retry is. */
+async function deliverPostback(real: Real, funding: Funding, now: number): Promise<void> {
+  const body = real.postbacks.get(funding.reference);
+  if (body === undefined) throw new Error(`the provider sent no post-back for ${funding.reference}`);
+  const timestamp = String(Math.floor(now / 1000));
+  const signature = signPostback(real.service.context.providerWebhookSecret, timestamp, body);
+  const reply = await real.service.post('/home/verifyfund', undefined, {
+    rawBody: body,
+    headers: { 'provider-timestamp': timestamp, 'provider-signature': signature },
+  });
+  expect(reply.status, reply.text).toBe(200);
+}
+
+function verifyFunding(real: Real, funding: Funding, paymentReference: string | null): Promise<Reply> {
+  return send(real, funding.wallet, funding.kind === 'fund-wallet' ? 'fundWallet' : 'fundTransfer', {
+    transactionId: '',
+    referenceNumber: funding.reference,
+    paymentReference,
+  });
+}
+
 /** The provider's post-back for a funding reaches us (again, with `times` 2). */
 class Postback implements Command {
   constructor(
     readonly index: number,
     readonly times: number,
   ) {}
-  check = (model: Readonly<Model>) => {
-    const funding = pick(model.fundings, this.index);
-    return funding?.postbackSent === true;
-  };
+  check = (model: Readonly<Model>) => pick(model.fundings, this.index)?.postbackSent === true;
   async run(model: Model, real: Real) {
     const funding = pick(model.fundings, this.index) as Funding;
-    const body = real.postbacks.get(funding.reference);
-    expect(body, 'the provider sent a post-back').toBeDefined();
-    const secret = real.service.context.providerWebhookSecret;
     for (let time = 0; time < this.times; time += 1) {
-      // Signed afresh: a provider's retry carries the time it is sent at.
-      const timestamp = String(Math.floor(model.now / 1000));
-      const reply = await real.service.post('/home/verifyfund', undefined, {
-        rawBody: body as string,
-        headers: {
-          'provider-timestamp': timestamp,
-          'provider-signature': signPostback(secret, timestamp, body as string),
-        },
-      });
-      expect(reply.status, reply.text).toBe(200);
+      await deliverPostback(real, funding, model.now);
       settleInModel(model, funding);
     }
   }
   toString = () => `Postback(#${this.index}${this.times > 1 ? ` ×${this.times}` : ''})`;
+}
+
+/**
+ * Two verifications (the app's, and one from a second device) and the provider's post-back, all
+ * at once: whichever claims the payment first settles it, and the others answer its reply.
+ */
+class Race implements Command {
+  constructor(readonly index: number) {}
+  check = (model: Readonly<Model>) => model.fundings.length > 0;
+  async run(model: Model, real: Real) {
+    const funding = pick(model.fundings, this.index) as Funding;
+    const [first, second] = await Promise.all([
+      verifyFunding(real, funding, funding.providerReference),
+      verifyFunding(real, funding, null),
+      funding.postbackSent ? deliverPostback(real, funding, model.now) : Promise.resolve(),
+    ]);
+    const expected = settleInModel(model, funding);
+    for (const reply of [first, second]) {
+      // A verification that lost the claim to one whose payout is still being asked for answers
+      // "being processed" until that answer is recorded.
+      const processing =
+        funding.kind === 'fund-transfer' &&
+        expected.code === ResponseCode.success &&
+        reply.envelope.responseMessage === paymentSentences.transferProcessing;
+      if (!processing) expectReply(reply, expected.code, expected.message);
+    }
+    // Once all have finished, a verification answers as the model says.
+    expectReply(await verifyFunding(real, funding, null), expected.code, expected.message);
+  }
+  toString = () => `Race(#${this.index})`;
 }
 
 class Withdraw implements Command {
@@ -792,6 +823,8 @@ async function expectAgrees(model: Model, real: Real): Promise<void> {
           .where('movement_reference', 'in', references)
           .execute();
   const receiptOf = new Map(receipts.map((row) => [row.movement_reference, row]));
+  // One receipt per movement, however many settled or asked at once.
+  expect(receipts.length, 'receipts per movement').toBe(receiptOf.size);
   const expectedReceipts: Record<string, string> = {};
   for (const funding of model.fundings) {
     // A payment that never settled has no receipt: a refused verification carries none.
@@ -920,6 +953,7 @@ const commands = fc.commands(
     verify,
     postback,
     postback,
+    fc.nat().map((index) => new Race(index)),
     fc.tuple(wallet, amount, outcome, fc.boolean()).map((args) => new Withdraw(...args)),
     fc.tuple(wallet, energyAmount, outcome, fc.boolean()).map((args) => new BuyElectricity(...args)),
     fc.tuple(wallet, energyAmount).map(([w, a]) => new InitiateEnergy(w, a)),
