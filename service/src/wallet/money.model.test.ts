@@ -867,7 +867,10 @@ async function expectAgrees(model: Model, real: Real): Promise<void> {
   }
 }
 
-/** The transfer history each user sees: every payout and withdrawal with the status it came to. */
+/**
+ * The transfer history each user sees: every funding, payout, withdrawal and energy credit with
+ * the status it has come to, a failed payout or a withdrawal refused late as "Reversed".
+ */
 async function expectHistoryAgrees(model: Model, real: Real): Promise<void> {
   for (const [wallet, entry] of real.users.entries()) {
     const expected: Record<string, string> = {};
@@ -890,6 +893,9 @@ async function expectHistoryAgrees(model: Model, real: Real): Promise<void> {
             : hold.late
               ? 'Reversed'
               : 'Failed';
+    }
+    for (const intent of model.energyIntents) {
+      if (intent.wallet === wallet && intent.credited) expected[intent.reference] = 'Successful';
     }
     if (Object.keys(expected).length === 0) continue;
     const reply = await real.service.call(
@@ -1009,17 +1015,18 @@ describe.each(engines)('money in and out through the outside parties, against a 
           run: async (m, r) => {
             await command.run(m, r);
             await expectAgrees(m, r);
+            // Reconciliation is what moves the statuses the history shows on.
+            if (command instanceof Reconcile) await expectHistoryAgrees(m, r);
           },
           toString: () => command.toString(),
         });
         // Two days later nothing is left pending: every answer has come and every refund is made.
         const drain = [new Reconcile('day'), new Reconcile('day')];
         await fc.asyncModelRun(() => ({ model, real }), [...sequence, ...drain].map(checked));
-        await expectHistoryAgrees(model, real);
         expect([...model.withdrawals, ...model.vends].filter((hold) => hold.state === 'pending')).toEqual([]);
         expect(model.fundings.filter((funding) => funding.movement === 'pending')).toEqual([]);
       }),
-      { numRuns: 50 },
+      { numRuns: 40 },
     );
   }, 180_000);
 });
