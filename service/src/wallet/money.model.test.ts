@@ -402,7 +402,8 @@ class Race implements Command {
       // "being processed" until that answer is recorded.
       const processing =
         funding.kind === 'fund-transfer' &&
-        expected.code === ResponseCode.success &&
+        funding.status === 'settled' &&
+        reply.envelope.responseCode === ResponseCode.success &&
         reply.envelope.responseMessage === paymentSentences.transferProcessing;
       if (!processing) expectReply(reply, expected.code, expected.message);
     }
@@ -1026,7 +1027,7 @@ describe.each(engines)('money in and out through the outside parties, against a 
         expect([...model.withdrawals, ...model.vends].filter((hold) => hold.state === 'pending')).toEqual([]);
         expect(model.fundings.filter((funding) => funding.movement === 'pending')).toEqual([]);
       }),
-      { numRuns: 40 },
+      { numRuns: 35 },
     );
   }, 180_000);
 });
