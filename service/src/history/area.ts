@@ -40,6 +40,7 @@ export function historyArea(context: ServiceContext): FastifyPluginAsync {
     }),
     maxRows: settings.historyMaxRows,
     timeZone: settings.businessTimeZone,
+    engine: context.database.engine,
   });
   const ok = historySentences.listed;
 

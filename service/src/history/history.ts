@@ -5,8 +5,9 @@ import {
   ResponseCode,
   type TransferRecord,
 } from '@kembaro/protocol';
-import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 import type { Catalogue } from '../catalogue/catalogue.ts';
+import type { Engine } from '../database/migrations/context.ts';
 import type { Database, MovementState, ReceiptStatus } from '../database/schema.ts';
 import { Refusal } from '../http/envelope.ts';
 import { kindLabel, type ReceiptKind, statusWords } from '../receipts/receiptMaker.ts';
@@ -89,6 +90,7 @@ function chosen<T>(id: number | null | undefined, list: readonly T[], refusal: s
 
 /** The first lines of a recipient as a receipt holds it: name and number, without an address. */
 function recipientLine(recipient: string): string {
+  if (!recipient.includes('\n')) return recipient.trim();
   return recipient
     .split(/\r?\n/)
     .map((line) => line.trim())
@@ -102,6 +104,7 @@ export interface ListOptions {
   period: Period;
   maxRows: number;
   timeZone: string;
+  engine: Engine;
 }
 
 export interface Listed<T> {
@@ -127,6 +130,62 @@ const movementColumns = [
   'r.product',
 ] as const;
 
+/** The columns of `movementColumns` as a listed row holds them, in the same order. */
+const listedColumns = movementColumns.map((column) => column.replace(/^.*[. ]/, ''));
+
+type ListedRow = [
+  id: number,
+  reference: string,
+  kind: string,
+  state: MovementState,
+  amountKobo: number,
+  narration: string,
+  createdAt: string,
+  receiptNumber: string | null,
+  receiptStatus: ReceiptStatus | null,
+  recipient: string | null,
+  product: string | null,
+];
+
+/** pg parses json columns itself; SQLite hands back the text. */
+type ListedJson = string | ListedRow[];
+
+type MovementList = SelectQueryBuilder<
+  Database & { m: Database['movements']; r: Database['receipts'] },
+  'm' | 'r',
+  object
+>;
+
+/**
+ * A list's rows as one JSON array the database builds, each row an array of `movementColumns`.
+ * Handing a thousand rows to JavaScript one value at a time cost more than finding them: as one
+ * text, the rows cross once and JSON.parse makes them several times faster. Both engines aggregate
+ * a subquery's rows in the order it gives them, but neither promises to, and ordering inside the
+ * aggregate sorts the rows a second time; so the order is checked here and restored if it ever
+ * was not kept.
+ */
+async function listedRows(db: Kysely<Database>, engine: Engine, list: MovementList): Promise<ListedRow[]> {
+  const values = sql.join(listedColumns.map((column) => sql.ref(`listed.${column}`)));
+  const rows =
+    engine === 'sqlite'
+      ? sql<ListedJson>`json_group_array(json_array(${values}))`
+      : sql<ListedJson>`coalesce(json_agg(json_build_array(${values})), '[]'::json)`;
+  const found = await db.selectFrom(list.as('listed')).select(rows.as('rows')).executeTakeFirstOrThrow();
+  const listed = typeof found.rows === 'string' ? (JSON.parse(found.rows) as ListedRow[]) : found.rows;
+  for (let index = 1; index < listed.length; index++) {
+    if (newestFirst(listed[index - 1] as ListedRow, listed[index] as ListedRow) > 0)
+      return listed.sort(newestFirst);
+  }
+  return listed;
+}
+
+/** Newest first, and of records made at the same moment the later one first. */
+function newestFirst(a: ListedRow, b: ListedRow): number {
+  const [aId, , , , , , aAt] = a;
+  const [bId, , , , , , bAt] = b;
+  return aAt === bAt ? bId - aId : aAt < bAt ? 1 : -1;
+}
+
 export interface TransferFilter {
   transferTypeId?: number | null | undefined;
   transactionStatusId?: number | null | undefined;
@@ -144,60 +203,83 @@ export async function transferHistory(
 ): Promise<Listed<TransferRecord>> {
   const kind = chosen(filter.transferTypeId, transferKinds, historySentences.unknownTransfer);
   const status = chosen(filter.transactionStatusId, statusChoices, historySentences.unknownStatus);
-  const { userId, period, maxRows, timeZone } = options;
+  const { userId, period, maxRows, timeZone, engine } = options;
   const kinds = kind === undefined ? transferKinds : [kind];
 
-  const own = await db
-    .selectFrom('movements as m')
-    .leftJoin('receipts as r', 'r.movement_reference', 'm.reference')
-    .select(movementColumns)
-    .where('m.user_id', '=', userId)
-    .where('m.kind', 'in', kinds)
-    .where('m.created_at', '>=', period.fromUtc)
-    .where('m.created_at', '<', period.untilUtc)
-    .$if(status !== undefined, (q) => q.where((eb) => statusCondition(eb, status as StatusWord)))
-    .orderBy('m.created_at', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(maxRows + 1)
-    .execute();
-
-  const received = kinds.includes('wallet-transfer')
-    ? await db
-        .selectFrom('receipts as r')
-        .innerJoin('movements as m', 'm.reference', 'r.movement_reference')
+  // On PostgreSQL the two halves are read side by side, on two of the pool's connections.
+  const [own, received] = await Promise.all([
+    listedRows(
+      db,
+      engine,
+      db
+        .selectFrom('movements as m')
+        .leftJoin('receipts as r', 'r.movement_reference', 'm.reference')
         .select(movementColumns)
-        .where('r.recipient_user_id', '=', userId)
-        .where('r.kind', '=', 'wallet-transfer')
-        .where('r.issued_at', '>=', period.fromUtc)
-        .where('r.issued_at', '<', period.untilUtc)
-        .where((eb) => eb.or([eb('m.user_id', 'is', null), eb('m.user_id', '<>', userId)]))
+        .where('m.user_id', '=', userId)
+        .where('m.kind', 'in', kinds)
+        .where('m.created_at', '>=', period.fromUtc)
+        .where('m.created_at', '<', period.untilUtc)
         .$if(status !== undefined, (q) => q.where((eb) => statusCondition(eb, status as StatusWord)))
-        .orderBy('r.issued_at', 'desc')
+        .orderBy('m.created_at', 'desc')
         .orderBy('m.id', 'desc')
-        .limit(maxRows + 1)
-        .execute()
-    : [];
+        .limit(maxRows + 1),
+    ),
+    kinds.includes('wallet-transfer')
+      ? listedRows(
+          db,
+          engine,
+          db
+            .selectFrom('receipts as r')
+            .innerJoin('movements as m', 'm.reference', 'r.movement_reference')
+            .select(movementColumns)
+            .where('r.recipient_user_id', '=', userId)
+            .where('r.kind', '=', 'wallet-transfer')
+            .where('r.issued_at', '>=', period.fromUtc)
+            .where('r.issued_at', '<', period.untilUtc)
+            .where((eb) => eb.or([eb('m.user_id', 'is', null), eb('m.user_id', '<>', userId)]))
+            .$if(status !== undefined, (q) => q.where((eb) => statusCondition(eb, status as StatusWord)))
+            .orderBy('r.issued_at', 'desc')
+            .orderBy('m.id', 'desc')
+            .limit(maxRows + 1),
+        )
+      : [],
+  ]);
 
+  const transfer = (row: ListedRow, receivedBy: boolean): TransferRecord => {
+    const [
+      ,
+      reference,
+      kind,
+      state,
+      amountKobo,
+      narration,
+      createdAt,
+      receiptNumber,
+      receiptStatus,
+      recipient,
+    ] = row;
+    return {
+      referenceNumber: reference,
+      paymentOption: receivedBy ? `${kindLabel(kind)} (received)` : kindLabel(kind),
+      amount: amountKobo / 100,
+      beneficiaryAccountName: recipientLine(recipient ?? narration),
+      transactionStatus: statusOf(state, receiptStatus),
+      initiatedOn: zonedIso(createdAt, timeZone),
+      receiptNumber: receiptNumber ?? '',
+    };
+  };
+  // Most users receive no wallet transfers in a period: their own rows are already in order.
+  if (received.length === 0)
+    return cut(
+      own.map((row) => transfer(row, false)),
+      maxRows,
+    );
   const rows = [
     ...own.map((row) => ({ row, receivedBy: false })),
     ...received.map((row) => ({ row, receivedBy: true })),
-  ].sort((a, b) =>
-    a.row.created_at === b.row.created_at
-      ? Number(b.row.id) - Number(a.row.id)
-      : a.row.created_at < b.row.created_at
-        ? 1
-        : -1,
-  );
+  ].sort((a, b) => newestFirst(a.row, b.row));
   return cut(
-    rows.map(({ row, receivedBy }) => ({
-      referenceNumber: row.reference,
-      paymentOption: receivedBy ? `${kindLabel(row.kind)} (received)` : kindLabel(row.kind),
-      amount: Number(row.amount_kobo) / 100,
-      beneficiaryAccountName: recipientLine(row.recipient ?? row.narration),
-      transactionStatus: statusOf(row.state, row.receipt_status),
-      initiatedOn: zonedIso(row.created_at, timeZone),
-      receiptNumber: row.receipt_number ?? '',
-    })),
+    rows.slice(0, maxRows + 1).map(({ row, receivedBy }) => transfer(row, receivedBy)),
     maxRows,
   );
 }
@@ -219,7 +301,7 @@ export async function paymentHistory(
   filter: PaymentFilter,
   options: ListOptions,
 ): Promise<Listed<PaymentRecord>> {
-  const { userId, period, maxRows, timeZone } = options;
+  const { userId, period, maxRows, timeZone, engine } = options;
   let kinds: readonly ReceiptKind[] = paymentKinds;
   if (filter.categoryId !== null && filter.categoryId !== undefined) {
     const category = catalogue.categories().find((entry) => entry.id === filter.categoryId);
@@ -241,47 +323,59 @@ export async function paymentHistory(
   const reference = (filter.referenceNumber ?? '').trim();
   if (kinds.length === 0) return { records: [], truncated: false };
 
-  const rows = await db
-    .selectFrom('movements as m')
-    .leftJoin('receipts as r', 'r.movement_reference', 'm.reference')
-    .select(movementColumns)
-    .where('m.user_id', '=', userId)
-    .where('m.kind', 'in', kinds)
-    .where('m.created_at', '>=', period.fromUtc)
-    .where('m.created_at', '<', period.untilUtc)
-    .$if(productPrefix !== undefined, (q) =>
-      q.where(
-        sql<string>`substr(m.narration, 1, ${(productPrefix as string).length})`,
-        '=',
-        productPrefix as string,
-      ),
-    )
-    .$if(reference !== '', (q) => q.where('m.reference', '=', reference))
-    .orderBy('m.created_at', 'desc')
-    .orderBy('m.id', 'desc')
-    .limit(maxRows + 1)
-    .execute();
+  const rows = await listedRows(
+    db,
+    engine,
+    db
+      .selectFrom('movements as m')
+      .leftJoin('receipts as r', 'r.movement_reference', 'm.reference')
+      .select(movementColumns)
+      .where('m.user_id', '=', userId)
+      .where('m.kind', 'in', kinds)
+      .where('m.created_at', '>=', period.fromUtc)
+      .where('m.created_at', '<', period.untilUtc)
+      .$if(productPrefix !== undefined, (q) =>
+        q.where(
+          sql<string>`substr(m.narration, 1, ${(productPrefix as string).length})`,
+          '=',
+          productPrefix as string,
+        ),
+      )
+      .$if(reference !== '', (q) => q.where('m.reference', '=', reference))
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(maxRows + 1),
+  );
 
   return cut(
-    rows.map((row) => {
-      const split = row.narration.indexOf(': ');
-      const narrated =
-        split < 0
-          ? { product: row.narration, recipient: '' }
-          : {
-              product: row.narration.slice(0, split),
-              recipient: row.narration.slice(split + 2),
-            };
-      return {
-        referenceNumber: row.reference,
-        amount: Number(row.amount_kobo) / 100,
-        recipientNumber: recipientLine(row.recipient ?? narrated.recipient),
-        transactionStatus: statusOf(row.state, row.receipt_status),
-        createdOn: zonedIso(row.created_at, timeZone),
-        product: row.product ?? (narrated.product || kindLabel(row.kind)),
-        receiptNumber: row.receipt_number ?? '',
-      };
-    }),
+    rows.map(
+      ([
+        ,
+        reference,
+        kind,
+        state,
+        amountKobo,
+        narration,
+        createdAt,
+        receiptNumber,
+        receiptStatus,
+        recipient,
+        product,
+      ]) => {
+        const split = narration.indexOf(': ');
+        const narratedProduct = split < 0 ? narration : narration.slice(0, split);
+        const narratedRecipient = split < 0 ? '' : narration.slice(split + 2);
+        return {
+          referenceNumber: reference,
+          amount: amountKobo / 100,
+          recipientNumber: recipientLine(recipient ?? narratedRecipient),
+          transactionStatus: statusOf(state, receiptStatus),
+          createdOn: zonedIso(createdAt, timeZone),
+          product: product ?? (narratedProduct || kindLabel(kind)),
+          receiptNumber: receiptNumber ?? '',
+        };
+      },
+    ),
     maxRows,
   );
 }

@@ -53,18 +53,31 @@ function fromDayNumber(number: number): CalendarDay {
 const offsetFormats = new Map<string, Intl.DateTimeFormat>();
 
 // Offsets change only at a zone's transitions, which fall on quarter hours of UTC; a list's rows
-// mostly share a handful of quarters, so each is asked of Intl once.
+// mostly share a handful of quarters, so each is asked of Intl once. Numeric keys in a map per zone,
+// since building a text key for each of a list's thousand rows cost as much as the lookup saved.
 const quarterMs = 15 * 60_000;
-const knownOffsets = new Map<string, number>();
+const knownOffsets = new Map<string, Map<number, number>>();
+let knownCount = 0;
 
 /** The zone's offset from UTC at an instant, in milliseconds. */
 export function offsetMs(utcMs: number, timeZone: string): number {
-  const key = `${timeZone} ${Math.floor(utcMs / quarterMs)}`;
-  const known = knownOffsets.get(key);
+  let zone = knownOffsets.get(timeZone);
+  if (zone === undefined) {
+    zone = new Map();
+    knownOffsets.set(timeZone, zone);
+  }
+  const quarter = Math.floor(utcMs / quarterMs);
+  const known = zone.get(quarter);
   if (known !== undefined) return known;
-  if (knownOffsets.size > 50_000) knownOffsets.clear();
+  if (knownCount > 50_000) {
+    knownOffsets.clear();
+    knownCount = 0;
+    zone = new Map();
+    knownOffsets.set(timeZone, zone);
+  }
   const offset = askOffset(utcMs, timeZone);
-  knownOffsets.set(key, offset);
+  zone.set(quarter, offset);
+  knownCount += 1;
   return offset;
 }
 
@@ -138,13 +151,38 @@ export function periodOf(question: PeriodQuestion, rules: PeriodRules): Period {
   };
 }
 
+const twoDigits = Array.from({ length: 60 }, (_, number) => String(number).padStart(2, '0'));
+const offsetTexts = new Map<number, string>();
+
+function offsetText(offset: number): string {
+  let text = offsetTexts.get(offset);
+  if (text === undefined) {
+    const minutes = Math.abs(offset) / 60_000;
+    text = `${offset < 0 ? '-' : '+'}${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+    offsetTexts.set(offset, text);
+  }
+  return text;
+}
+
 /** "2024-05-04T09:30:00+01:00": a stored UTC time in the zone, with the zone's offset. */
 export function zonedIso(utc: string, timeZone: string): string {
   const ms = Date.parse(utc);
   if (Number.isNaN(ms)) return utc;
   const offset = offsetMs(ms, timeZone);
-  const minutes = Math.abs(offset) / 60_000;
-  const sign = offset < 0 ? '-' : '+';
-  const hours = String(Math.floor(minutes / 60)).padStart(2, '0');
-  return `${new Date(ms + offset).toISOString().slice(0, 19)}${sign}${hours}:${String(minutes % 60).padStart(2, '0')}`;
+  const local = ms + offset;
+  const day = Math.floor(ms / 86_400_000);
+  // A list formats a thousand of these. When the stored text is in the canonical form
+  // ("2024-05-04T08:30:00.000Z") and the zone's time falls on the same date, only the clock
+  // differs, which is cheaper to write than a Date to make and format.
+  if (
+    Math.floor(local / 86_400_000) === day &&
+    utc.length >= 19 &&
+    utc[10] === 'T' &&
+    utc[4] === '-' &&
+    utc.endsWith('Z')
+  ) {
+    const seconds = Math.floor((local - day * 86_400_000) / 1000);
+    return `${utc.slice(0, 11)}${twoDigits[Math.floor(seconds / 3600)]}:${twoDigits[Math.floor(seconds / 60) % 60]}:${twoDigits[seconds % 60]}${offsetText(offset)}`;
+  }
+  return `${new Date(local).toISOString().slice(0, 19)}${offsetText(offset)}`;
 }

@@ -8,6 +8,7 @@ import { receipts } from './006_receipts.ts';
 import { historyIndexes } from './007_history_indexes.ts';
 import { profilesAndApplications } from './008_profiles_and_applications.ts';
 import { paymentProvider } from './009_payment_provider.ts';
+import { historyCoveringIndexes } from './010_history_covering_indexes.ts';
 import { type Engine, migrationContext } from './context.ts';
 
 /**
@@ -26,5 +27,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '007_history_indexes': historyIndexes(),
     '008_profiles_and_applications': profilesAndApplications(context),
     '009_payment_provider': paymentProvider(context),
+    '010_history_covering_indexes': historyCoveringIndexes(engine),
   };
 }
