@@ -113,4 +113,53 @@ describe('the history screens', () => {
     expect(await page.locator('#history-filter').isHidden()).toBe(true);
     await context.close();
   });
+
+  test('a wallet transfer from the demo agent: in the agent’s transfer history with its receipt fetched again, and in the customer’s as received', async () => {
+    const agent = await signedInPhone(
+      shared.browser,
+      shared.service.baseUrl,
+      'agent@kembaro.test',
+      'agentdashboard',
+    );
+    await openScreen(agent.page, 'wallettransf');
+    await agent.page.fill('#walletNumber', '3010000025');
+    // The recipient's name comes from the wallet lookup, never from what was typed.
+    await expect.poll(() => agent.page.inputValue('#accountName')).not.toBe('');
+    const payee = await agent.page.inputValue('#accountName');
+    await agent.page.fill('#amount', '2345.5');
+    await agent.page.fill('#naration', 'Stock money');
+    await agent.page.getByRole('button', { name: 'Approve' }).click();
+    await onScreen(agent.page, 'printreceipt');
+    await agent.page.locator('#printReceipt').getByText('NGN 2,345.50').first().waitFor();
+
+    await openScreen(agent.page, 'agenthistory');
+    await agent.page.locator('.history-row').first().waitFor();
+    const [sent] = await rowTexts(agent.page);
+    expect(sent).toContain('Desc: Wallet Transfer | Amount: 2,345.5');
+    expect(sent).toContain(`Beneficiary: ${payee}, Wallet 3010000025`);
+    expect(sent).toContain('Status: Successful');
+    expect(sent).toMatch(/Date: \d{2}\/\d{2}\/\d{4} \d{2}:\d{2} [AP]M/);
+    await agent.page.locator('.receipt-link').first().click();
+    await onScreen(agent.page, 'printreceipt');
+    await agent.page.locator('#printReceipt').getByText('COPY').waitFor();
+    expect(await agent.page.locator('#printReceipt').getByText('NGN 2,345.50').count()).toBeGreaterThan(0);
+    await agent.context.close();
+
+    const customer = await signedInPhone(
+      shared.browser,
+      shared.service.baseUrl,
+      'customer@kembaro.test',
+      'customerdashboard',
+    );
+    await openScreen(customer.page, 'agenthistory');
+    await customer.page.locator('.history-row').first().waitFor();
+    const [received] = await rowTexts(customer.page);
+    expect(received).toContain('Desc: Wallet Transfer (received) | Amount: 2,345.5');
+    expect(received).toContain('Status: Successful');
+    // Either party of the transfer may fetch its receipt.
+    await customer.page.locator('.receipt-link').first().click();
+    await onScreen(customer.page, 'printreceipt');
+    await customer.page.locator('#printReceipt').getByText('COPY').waitFor();
+    await customer.context.close();
+  });
 });
