@@ -111,7 +111,9 @@ async function seedRecords(handle: DatabaseHandle, userId: number, plan: History
       amount_kobo, substr(narration, 1, length(narration) - 13), '08031234123', '{}', created_at
     FROM movements WHERE reference LIKE 'BENCH%'
   `.execute(db);
-  await sql`ANALYZE`.execute(db);
+  // A user's two years of records have long been vacuumed on a live PostgreSQL, which is what lets
+  // it answer from an index alone; a freshly seeded table has not been, so it is vacuumed here.
+  await (engine === 'sqlite' ? sql`ANALYZE` : sql`VACUUM ANALYZE movements, receipts`).execute(db);
 }
 
 interface Query {
@@ -160,6 +162,12 @@ function queries(): Query[] {
     { name: 'transfer types (no history query)', endpoint: 'getTransfersURL', body: {} },
     { name: 'transfers, today', endpoint: 'getTransHistURL', body: transfers },
     { name: 'payments, today', endpoint: 'getPaymetHistURL', body: payments },
+    // "search" with every filter left empty: every kind over the longest period, cut at the limit.
+    {
+      name: 'transfers, 366 days, no filter',
+      endpoint: 'getTransHistURL',
+      body: { ...transfers, complete: true },
+    },
     {
       name: 'transfers, 31 days, wallet transfers that succeeded',
       endpoint: 'getTransHistURL',

@@ -179,6 +179,24 @@ async function listedRows(db: Kysely<Database>, engine: Engine, list: MovementLi
   return listed;
 }
 
+/**
+ * Runs a list's reads. PostgreSQL, counting each receipt looked up as a page read, plans a month's
+ * thousand rows across parallel workers, whose start alone took longer than the whole list read
+ * by one; for a list of at most a thousand rows it never pays, so it is turned off for these reads
+ * alone. SQLite has no such plans, and a transaction there would take the write lock.
+ */
+async function reading<T>(
+  db: Kysely<Database>,
+  engine: Engine,
+  read: (db: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (engine === 'sqlite') return read(db);
+  return db.transaction().execute(async (transaction) => {
+    await sql`set local max_parallel_workers_per_gather = 0`.execute(transaction);
+    return read(transaction);
+  });
+}
+
 /** Newest first, and of records made at the same moment the later one first. */
 function newestFirst(a: ListedRow, b: ListedRow): number {
   const [aId, , , , , , aAt] = a;
@@ -206,44 +224,45 @@ export async function transferHistory(
   const { userId, period, maxRows, timeZone, engine } = options;
   const kinds = kind === undefined ? transferKinds : [kind];
 
-  // On PostgreSQL the two halves are read side by side, on two of the pool's connections.
-  const [own, received] = await Promise.all([
-    listedRows(
-      db,
-      engine,
-      db
-        .selectFrom('movements as m')
-        .leftJoin('receipts as r', 'r.movement_reference', 'm.reference')
-        .select(movementColumns)
-        .where('m.user_id', '=', userId)
-        .where('m.kind', 'in', kinds)
-        .where('m.created_at', '>=', period.fromUtc)
-        .where('m.created_at', '<', period.untilUtc)
-        .$if(status !== undefined, (q) => q.where((eb) => statusCondition(eb, status as StatusWord)))
-        .orderBy('m.created_at', 'desc')
-        .orderBy('m.id', 'desc')
-        .limit(maxRows + 1),
-    ),
-    kinds.includes('wallet-transfer')
-      ? listedRows(
-          db,
-          engine,
-          db
-            .selectFrom('receipts as r')
-            .innerJoin('movements as m', 'm.reference', 'r.movement_reference')
-            .select(movementColumns)
-            .where('r.recipient_user_id', '=', userId)
-            .where('r.kind', '=', 'wallet-transfer')
-            .where('r.issued_at', '>=', period.fromUtc)
-            .where('r.issued_at', '<', period.untilUtc)
-            .where((eb) => eb.or([eb('m.user_id', 'is', null), eb('m.user_id', '<>', userId)]))
-            .$if(status !== undefined, (q) => q.where((eb) => statusCondition(eb, status as StatusWord)))
-            .orderBy('r.issued_at', 'desc')
-            .orderBy('m.id', 'desc')
-            .limit(maxRows + 1),
-        )
-      : [],
-  ]);
+  const [own, received] = await reading(db, engine, (db) =>
+    Promise.all([
+      listedRows(
+        db,
+        engine,
+        db
+          .selectFrom('movements as m')
+          .leftJoin('receipts as r', 'r.movement_reference', 'm.reference')
+          .select(movementColumns)
+          .where('m.user_id', '=', userId)
+          .where('m.kind', 'in', kinds)
+          .where('m.created_at', '>=', period.fromUtc)
+          .where('m.created_at', '<', period.untilUtc)
+          .$if(status !== undefined, (q) => q.where((eb) => statusCondition(eb, status as StatusWord)))
+          .orderBy('m.created_at', 'desc')
+          .orderBy('m.id', 'desc')
+          .limit(maxRows + 1),
+      ),
+      kinds.includes('wallet-transfer')
+        ? listedRows(
+            db,
+            engine,
+            db
+              .selectFrom('receipts as r')
+              .innerJoin('movements as m', 'm.reference', 'r.movement_reference')
+              .select(movementColumns)
+              .where('r.recipient_user_id', '=', userId)
+              .where('r.kind', '=', 'wallet-transfer')
+              .where('r.issued_at', '>=', period.fromUtc)
+              .where('r.issued_at', '<', period.untilUtc)
+              .where((eb) => eb.or([eb('m.user_id', 'is', null), eb('m.user_id', '<>', userId)]))
+              .$if(status !== undefined, (q) => q.where((eb) => statusCondition(eb, status as StatusWord)))
+              .orderBy('r.issued_at', 'desc')
+              .orderBy('m.id', 'desc')
+              .limit(maxRows + 1),
+          )
+        : [],
+    ]),
+  );
 
   const transfer = (row: ListedRow, receivedBy: boolean): TransferRecord => {
     const [
@@ -323,28 +342,30 @@ export async function paymentHistory(
   const reference = (filter.referenceNumber ?? '').trim();
   if (kinds.length === 0) return { records: [], truncated: false };
 
-  const rows = await listedRows(
-    db,
-    engine,
-    db
-      .selectFrom('movements as m')
-      .leftJoin('receipts as r', 'r.movement_reference', 'm.reference')
-      .select(movementColumns)
-      .where('m.user_id', '=', userId)
-      .where('m.kind', 'in', kinds)
-      .where('m.created_at', '>=', period.fromUtc)
-      .where('m.created_at', '<', period.untilUtc)
-      .$if(productPrefix !== undefined, (q) =>
-        q.where(
-          sql<string>`substr(m.narration, 1, ${(productPrefix as string).length})`,
-          '=',
-          productPrefix as string,
-        ),
-      )
-      .$if(reference !== '', (q) => q.where('m.reference', '=', reference))
-      .orderBy('m.created_at', 'desc')
-      .orderBy('m.id', 'desc')
-      .limit(maxRows + 1),
+  const rows = await reading(db, engine, (db) =>
+    listedRows(
+      db,
+      engine,
+      db
+        .selectFrom('movements as m')
+        .leftJoin('receipts as r', 'r.movement_reference', 'm.reference')
+        .select(movementColumns)
+        .where('m.user_id', '=', userId)
+        .where('m.kind', 'in', kinds)
+        .where('m.created_at', '>=', period.fromUtc)
+        .where('m.created_at', '<', period.untilUtc)
+        .$if(productPrefix !== undefined, (q) =>
+          q.where(
+            sql<string>`substr(m.narration, 1, ${(productPrefix as string).length})`,
+            '=',
+            productPrefix as string,
+          ),
+        )
+        .$if(reference !== '', (q) => q.where('m.reference', '=', reference))
+        .orderBy('m.created_at', 'desc')
+        .orderBy('m.id', 'desc')
+        .limit(maxRows + 1),
+    ),
   );
 
   return cut(
