@@ -2,6 +2,7 @@ export * from './account.ts';
 export * from './codes.ts';
 export * from './endpoints.ts';
 export * from './envelope.ts';
+export * from './fields.ts';
 export * from './history.ts';
 export * from './payments.ts';
 export * from './profile.ts';

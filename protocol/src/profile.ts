@@ -1,9 +1,16 @@
-import { multilineField, noControlCharacters, type RequestOf, textField } from './requests.ts';
+import {
+  flagField,
+  integerField,
+  listRequestOf,
+  multilineField,
+  noControlCharacters,
+  requestOf,
+  textField,
+} from './fields.ts';
+import type { RequestOf } from './requests.ts';
 
 // The profile area: the four reference lists of the profile screens, the profile update and the
 // agent application, which send the same record.
-
-const actor = textField('Actor', 20);
 
 /** One entry of a reference list: `id` becomes the entry's value, `name` its text. */
 export interface ReferenceEntry {
@@ -17,18 +24,13 @@ export interface ReferenceListReply {
   utilityDetails?: ReferenceEntry[];
 }
 
-export const meansOfIdentificationRequest = {
-  type: 'object',
-  required: [],
-  properties: { actor, categoryId: { type: 'integer' } },
-} as const;
+export const meansOfIdentificationRequest = listRequestOf({ categoryId: integerField });
 export type MeansOfIdentificationRequest = RequestOf<typeof meansOfIdentificationRequest>;
 
-export const localGovernmentsRequest = {
-  type: 'object',
-  required: ['stateId'],
-  properties: { actor, stateId: textField('State', 100), categoryId: { type: 'integer' } },
-} as const;
+export const localGovernmentsRequest = requestOf(
+  { stateId: textField('State', 100), categoryId: integerField },
+  ['categoryId'],
+);
 export type LocalGovernmentsRequest = RequestOf<typeof localGovernmentsRequest>;
 
 const text = (title: string) => textField(title, 200);
@@ -46,7 +48,7 @@ const listValue = <Title extends string>(title: Title) =>
  */
 const file = (title: string) => ({ type: 'string', title, maxLength: 16 * 1024 * 1024 }) as const;
 const number = { type: 'number' } as const;
-const flag = { type: 'boolean' } as const;
+const flag = flagField;
 
 /**
  * The profile record the profile screens and the agent application send, in the order they send
@@ -111,9 +113,5 @@ export const profileRecord = {
   },
 } as const;
 
-export const profileUpdateRequest = {
-  type: 'object',
-  required: ['accountDetails'],
-  properties: { actor, accountDetails: profileRecord },
-} as const;
+export const profileUpdateRequest = requestOf({ accountDetails: profileRecord });
 export type ProfileUpdateRequest = RequestOf<typeof profileUpdateRequest>;

@@ -1,4 +1,13 @@
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+import {
+  flagField,
+  integerField,
+  listRequestOf,
+  multilineField,
+  nullableTextField,
+  requestOf,
+  textField,
+} from './fields.ts';
 import type {
   LocalGovernmentsRequest,
   MeansOfIdentificationRequest,
@@ -8,32 +17,6 @@ import type {
 // Each request is defined once, as the JSON schema the service checks it against; its TypeScript
 // type is derived from that schema, so the app's request records, the schema and the handler's
 // body cannot drift apart. The derivation is type-only: nothing of json-schema-to-ts is shipped.
-
-/**
- * No control characters (NUL included) in any text field: PostgreSQL refuses a NUL outright, and
- * none belongs in a name, an address, a password or a token. Tabs and line breaks are let through
- * at either end only, where a pasted value picks them up and the service trims them. Checked with
- * the `u` flag, as Ajv does; the three classes do not overlap, so the check is linear.
- */
-export const noControlCharacters = '^[\\t\\n\\r]*[^\\p{Cc}]*[\\t\\n\\r]*$';
-
-/**
- * A text field. `title` names the field in the sentence a user sees when the value is refused
- * ("Username is too long."); `maxLength` counts characters (code points), as the database does.
- */
-export function textField<Title extends string, Length extends number>(title: Title, maxLength: Length) {
-  return { type: 'string', title, maxLength, pattern: noControlCharacters } as const;
-}
-
-/**
- * Text typed on several lines (an address): line breaks inside as well, but no other control
- * character, a tab inside included; tabs and line breaks at either end are trimmed as above.
- */
-export const noControlCharactersButLineBreaks = '^[\\t\\n\\r]*(?:[\\n\\r]|[^\\p{Cc}])*[\\t\\n\\r]*$';
-
-export function multilineField<Title extends string, Length extends number>(title: Title, maxLength: Length) {
-  return { type: 'string', title, maxLength, pattern: noControlCharactersButLineBreaks } as const;
-}
 
 /**
  * The type of a request. The schemas let unknown fields through at run time (an older or newer
@@ -52,245 +35,205 @@ export type RequestOf<
   readonly additionalProperties: false;
 }>;
 
-// `actor` is the user a request acts for, as the app stores it: decimal digits in text.
-const actor = textField('Actor', 20);
-
 // Passwords are bounded generously; the password rules give the sentence a user can act on for
 // anything longer than they allow.
 const password = (title: string) => textField(title, 1024);
-
-// Property order is the order in which the app writes the fields.
-
-export const signInRequest = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: {
-    actor,
-    username: textField('Username', 254),
-    password: textField('Password', 256),
-  },
-} as const;
-export type SignInRequest = RequestOf<typeof signInRequest>;
+const newPasswords = { newPassword: password('New password'), confirmPassword: password('Confirm password') };
 
 // Generous bounds: anything within them gets a refusal from the handler that says what is wrong
 // with the value, not only that it is too long.
-export const signUpRequest = {
-  type: 'object',
-  required: ['firstName', 'lastName', 'emailAddress', 'mobileNumber', 'checkTerms'],
-  properties: {
-    actor,
-    id: { type: 'integer' },
-    firstName: textField('First name', 1000),
-    lastName: textField('Last name', 1000),
-    emailAddress: textField('E-mail address', 1000),
-    mobileNumber: textField('Phone number', 1000),
-    checkTerms: { type: 'boolean' },
-  },
-} as const;
-export type SignUpRequest = RequestOf<typeof signUpRequest>;
-
-export const changePasswordRequest = {
-  type: 'object',
-  required: ['newPassword', 'confirmPassword'],
-  properties: {
-    actor,
-    id: textField('Id', 20),
-    newPassword: password('New password'),
-    confirmPassword: password('Confirm password'),
-  },
-} as const;
-export type ChangePasswordRequest = RequestOf<typeof changePasswordRequest>;
-
-export const changeCurrentPasswordRequest = {
-  type: 'object',
-  required: ['currentPassword', 'newPassword', 'confirmPassword'],
-  properties: {
-    actor,
-    currentPassword: password('Current password'),
-    newPassword: password('New password'),
-    confirmPassword: password('Confirm password'),
-  },
-} as const;
-export type ChangeCurrentPasswordRequest = RequestOf<typeof changeCurrentPasswordRequest>;
+const longText = (title: string) => textField(title, 1000);
+const emailAddress = longText('E-mail address');
 
 // Nobody is signed in when a password is forgotten: the app sends the number 0 as `actor`.
+const signedOutActor = integerField;
+
+// Property order is the order in which the app writes the fields.
+
+export const signInRequest = requestOf({
+  username: textField('Username', 254),
+  password: textField('Password', 256),
+});
+export type SignInRequest = RequestOf<typeof signInRequest>;
+
+export const signUpRequest = requestOf(
+  {
+    id: integerField,
+    firstName: longText('First name'),
+    lastName: longText('Last name'),
+    emailAddress,
+    mobileNumber: longText('Phone number'),
+    checkTerms: flagField,
+  },
+  ['id'],
+);
+export type SignUpRequest = RequestOf<typeof signUpRequest>;
+
+export const changePasswordRequest = requestOf({ id: textField('Id', 20), ...newPasswords }, ['id']);
+export type ChangePasswordRequest = RequestOf<typeof changePasswordRequest>;
+
+export const changeCurrentPasswordRequest = requestOf({
+  currentPassword: password('Current password'),
+  ...newPasswords,
+});
+export type ChangeCurrentPasswordRequest = RequestOf<typeof changeCurrentPasswordRequest>;
+
 export const forgotPasswordRequest = {
   type: 'object',
   required: ['emailAddress'],
-  properties: {
-    actor: { type: 'integer' },
-    emailAddress: textField('E-mail address', 1000),
-  },
+  properties: { actor: signedOutActor, emailAddress },
 } as const;
 export type ForgotPasswordRequest = RequestOf<typeof forgotPasswordRequest>;
 
 export const resetPasswordRequest = {
   type: 'object',
   required: ['resetPin', 'newPassword', 'confirmPassword'],
-  properties: {
-    actor: { type: 'integer' },
-    resetPin: textField('Reset token', 100),
-    newPassword: password('New password'),
-    confirmPassword: password('Confirm password'),
-  },
+  properties: { actor: signedOutActor, resetPin: textField('Reset token', 100), ...newPasswords },
 } as const;
 export type ResetPasswordRequest = RequestOf<typeof resetPasswordRequest>;
 
 // Bill payments. Every value the app takes from a screen travels as text, amounts and quantities
 // included: the service parses amounts strictly, so a JSON number is refused by the schema.
 
-/** A request of `actor` and the given text fields, all required, in the given order. */
-function textRequest<
-  const Fields extends Record<string, ReturnType<typeof textField> | ReturnType<typeof multilineField>>,
->(fields: Fields) {
-  return {
-    type: 'object',
-    required: Object.keys(fields) as (keyof Fields & string)[],
-    properties: { actor, ...fields },
-  } as const;
-}
-
 const amount = textField('Amount', 32);
 const quantity = (title: string) => textField(title, 10);
 const choice = (title: string) => textField(title, 200);
 const identifier = (title: string) => textField(title, 100);
-const longText = (title: string) => textField(title, 1000);
 
-export const productsByCategoryRequest = {
-  type: 'object',
-  required: ['category'],
-  properties: {
-    actor,
+// Fields that several requests share, each under the name the app sends it by there.
+const accountName = longText('Account name');
+const accountType = choice('Account type');
+const cable = choice('Cable');
+const customerId = identifier('Customer ID');
+const distributionCompany = identifier('Distribution company');
+const examination = choice('Examination');
+const internetProduct = choice('Product');
+const internetService = identifier('Internet service');
+const iucNumber = identifier('IUC number');
+const meterNumber = identifier('Meter number');
+const network = choice('Network');
+const numberOfPins = quantity('Number of PINs');
+
+export const productsByCategoryRequest = requestOf(
+  {
     category: choice('Category'),
     // Sent only by the payment history's product filter.
     categoryId: identifier('Category'),
   },
-} as const;
+  ['categoryId'],
+);
 export type ProductsByCategoryRequest = RequestOf<typeof productsByCategoryRequest>;
 
 /** The lists that take nothing but `actor`. */
-export const actorOnlyRequest = { type: 'object', required: [], properties: { actor } } as const;
+export const actorOnlyRequest = listRequestOf({});
 export type ActorOnlyRequest = RequestOf<typeof actorOnlyRequest>;
 
-export const dataPlanRequest = textRequest({ network: choice('Network') });
+export const dataPlanRequest = requestOf({ network });
 export type DataPlanRequest = RequestOf<typeof dataPlanRequest>;
 
-export const internetBundlesRequest = textRequest({ serviceId: identifier('Internet service') });
+export const internetBundlesRequest = requestOf({ serviceId: internetService });
 export type InternetBundlesRequest = RequestOf<typeof internetBundlesRequest>;
 
-export const internetPinPricesRequest = textRequest({ productName: choice('Product') });
+export const internetPinPricesRequest = requestOf({ productName: internetProduct });
 export type InternetPinPricesRequest = RequestOf<typeof internetPinPricesRequest>;
 
-export const cableSubscriptionsRequest = textRequest({ cable: choice('Cable') });
+export const cableSubscriptionsRequest = requestOf({ cable });
 export type CableSubscriptionsRequest = RequestOf<typeof cableSubscriptionsRequest>;
 
-export const validateSmartCardRequest = {
-  type: 'object',
-  required: ['cable', 'iucAccountNumber'],
-  properties: {
-    actor,
-    // Null when the provider list on the screen never filled.
-    cable: { type: ['string', 'null'], title: 'Cable', maxLength: 200, pattern: noControlCharacters },
-    iucAccountNumber: identifier('IUC number'),
-  },
-} as const;
+// `cable` is null when the provider list on the screen never filled.
+export const validateSmartCardRequest = requestOf({
+  cable: nullableTextField('Cable', 200),
+  iucAccountNumber: iucNumber,
+});
 export type ValidateSmartCardRequest = RequestOf<typeof validateSmartCardRequest>;
 
-export const validateMeterAccountRequest = textRequest({
-  productId: identifier('Distribution company'),
-  accountType: choice('Account type'),
-  accountNumber: identifier('Meter number'),
+export const validateMeterAccountRequest = requestOf({
+  productId: distributionCompany,
+  accountType,
+  accountNumber: meterNumber,
 });
 export type ValidateMeterAccountRequest = RequestOf<typeof validateMeterAccountRequest>;
 
-export const examinationPinPriceRequest = textRequest({
-  productName: choice('Examination'),
+export const examinationPinPriceRequest = requestOf({
+  productName: examination,
   quantity: quantity('Quantity'),
 });
 export type ExaminationPinPriceRequest = RequestOf<typeof examinationPinPriceRequest>;
 
-export const validateInternetAccountRequest = textRequest({
-  serviceId: identifier('Internet service'),
+export const validateInternetAccountRequest = requestOf({
+  serviceId: internetService,
   accountNumber: identifier('Account number'),
 });
 export type ValidateInternetAccountRequest = RequestOf<typeof validateInternetAccountRequest>;
 
 /** The betting and the toll-gate check take the same fields. */
-export const validateFundingAccountRequest = textRequest({
-  product: choice('Account type'),
-  customerId: identifier('Customer ID'),
-});
+export const validateFundingAccountRequest = requestOf({ product: accountType, customerId });
 export type ValidateFundingAccountRequest = RequestOf<typeof validateFundingAccountRequest>;
 
-export const buyDataPlanRequest = textRequest({
-  mobileNumber: identifier('Phone number'),
-  amount,
-  product: choice('Network'),
-});
+// Airtime and data plans are bought with the same fields.
+const phoneTopUp = { mobileNumber: identifier('Phone number'), amount, product: network };
+
+export const buyDataPlanRequest = requestOf(phoneTopUp);
 export type BuyDataPlanRequest = RequestOf<typeof buyDataPlanRequest>;
 
-export const buyAirtimeRequest = textRequest({
-  mobileNumber: identifier('Phone number'),
-  amount,
-  product: choice('Network'),
-});
+export const buyAirtimeRequest = requestOf(phoneTopUp);
 export type BuyAirtimeRequest = RequestOf<typeof buyAirtimeRequest>;
 
-export const payInternetServiceRequest = textRequest({
+export const payInternetServiceRequest = requestOf({
   accountNumber: identifier('Account number'),
   amount,
-  serviceId: identifier('Internet service'),
+  serviceId: internetService,
 });
 export type PayInternetServiceRequest = RequestOf<typeof payInternetServiceRequest>;
 
-export const payTvSubscriptionRequest = textRequest({
-  iucAccountNumber: identifier('IUC number'),
+export const payTvSubscriptionRequest = requestOf({
+  iucAccountNumber: iucNumber,
   iucAccountName: longText('IUC account name'),
   packageId: identifier('Subscription plan'),
   amount,
-  productName: choice('Cable'),
+  productName: cable,
 });
 export type PayTvSubscriptionRequest = RequestOf<typeof payTvSubscriptionRequest>;
 
 // "Postpaid" on a meter in debt clears the debt first.
-export const payElectricityBillRequest = textRequest({
-  accountNumber: identifier('Meter number'),
-  accountType: choice('Account type'),
+export const payElectricityBillRequest = requestOf({
+  accountNumber: meterNumber,
+  accountType,
   amount,
-  productId: identifier('Distribution company'),
-  accountName: longText('Account name'),
+  productId: distributionCompany,
+  accountName,
   address: longText('Address'),
 });
 export type PayElectricityBillRequest = RequestOf<typeof payElectricityBillRequest>;
 
 // `amount` is the unit price; the service debits it times `noOfPin`. `dataPlanCode` is always "".
-export const buyInternetPinRequest = textRequest({
-  productName: choice('Product'),
+export const buyInternetPinRequest = requestOf({
+  productName: internetProduct,
   amount,
-  noOfPin: quantity('Number of PINs'),
+  noOfPin: numberOfPins,
   dataPlanCode: identifier('Data plan'),
 });
 export type BuyInternetPinRequest = RequestOf<typeof buyInternetPinRequest>;
 
 /** Betting and toll-gate funding take the same fields; `reference` is the check's, spent once. */
-export const fundAccountRequest = textRequest({
-  product: choice('Account type'),
+export const fundAccountRequest = requestOf({
+  product: accountType,
   reference: identifier('Reference'),
   amount,
-  accountName: longText('Account name'),
-  customerId: identifier('Customer ID'),
+  accountName,
+  customerId,
 });
 export type FundAccountRequest = RequestOf<typeof fundAccountRequest>;
 
-export const buyExaminationPinRequest = textRequest({
-  noOfPin: quantity('Number of PINs'),
+export const buyExaminationPinRequest = requestOf({
+  noOfPin: numberOfPins,
   amount,
-  productName: choice('Examination'),
+  productName: examination,
 });
 export type BuyExaminationPinRequest = RequestOf<typeof buyExaminationPinRequest>;
 
 // `insuranceType` is the type's name, not the description the list shows.
-export const buyInsuranceRequest = textRequest({
+export const buyInsuranceRequest = requestOf({
   insuranceCompany: choice('Insurance company'),
   vehicleColor: choice('Vehicle colour'),
   insuredName: longText('Insured name'),
@@ -303,66 +246,53 @@ export const buyInsuranceRequest = textRequest({
   vehicleMake: choice('Vehicle make'),
   vehicleModel: choice('Vehicle model'),
   manufacturedYear: choice('Year of manufacture'),
-  emailAddress: longText('E-mail address'),
+  emailAddress,
   // Typed in a box of several lines, and sent with its line breaks.
   contactAddress: multilineField('Contact address', 1000),
 });
 export type BuyInsuranceRequest = RequestOf<typeof buyInsuranceRequest>;
 
 // A receipt number is text even when it is all digits: a leading zero is part of it.
-export const generateReceiptRequest = {
-  type: 'object',
-  required: ['receiptNumber'],
-  properties: {
-    actor,
-    channel: { type: 'integer' },
-    receiptNumber: textField('Receipt number', 64),
-  },
-} as const;
+export const generateReceiptRequest = requestOf(
+  { channel: integerField, receiptNumber: textField('Receipt number', 64) },
+  ['channel'],
+);
 export type GenerateReceiptRequest = RequestOf<typeof generateReceiptRequest>;
 
 // Wallet: funding and transfers through the hosted checkout, wallet transfers, withdrawals and
 // energy accounts. Money-moving requests carry an Idempotency-Key header besides.
 
 const accountNumber = (title: string) => textField(title, 20);
+const bankAccountNumber = accountNumber('Account number');
+const bank = identifier('Bank');
+const narration = textField('Narration', 100);
+const paymentOption = choice('Payment option');
 const postBackUrl = textField('Post-back address', 500);
-const narration = (title: string) => textField(title, 100);
 
-export const paymentOptionsRequest = {
-  type: 'object',
-  required: ['IsTransfer'],
-  properties: { actor, IsTransfer: { type: 'boolean' } },
-} as const;
+export const paymentOptionsRequest = requestOf({ IsTransfer: flagField });
 export type PaymentOptionsRequest = RequestOf<typeof paymentOptionsRequest>;
 
 /** The bank-account lookup; the wallet-name lookup sends the same fields with `bankCode` "". */
-export const accountNameRequest = textRequest({
-  accountNumber: accountNumber('Account number'),
-  bankCode: identifier('Bank'),
-});
+export const accountNameRequest = requestOf({ accountNumber: bankAccountNumber, bankCode: bank });
 export type AccountNameRequest = RequestOf<typeof accountNameRequest>;
 
-export const initiateFundWalletRequest = textRequest({
-  amount,
-  postBackUrl,
-  paymentOptionId: choice('Payment option'),
-});
+export const initiateFundWalletRequest = requestOf({ amount, postBackUrl, paymentOptionId: paymentOption });
 export type InitiateFundWalletRequest = RequestOf<typeof initiateFundWalletRequest>;
 
-export const initiateFundTransferRequest = textRequest({
-  bankCode: identifier('Bank'),
+export const initiateFundTransferRequest = requestOf({
+  bankCode: bank,
   amount,
   postBackUrl,
-  paymentOptionId: choice('Payment option'),
-  narration: narration('Narration'),
-  beneficiaryAccountNumber: accountNumber('Account number'),
-  beneficiaryAccountName: longText('Account name'),
+  paymentOptionId: paymentOption,
+  narration,
+  beneficiaryAccountNumber: bankAccountNumber,
+  beneficiaryAccountName: accountName,
 });
 export type InitiateFundTransferRequest = RequestOf<typeof initiateFundTransferRequest>;
 
-export const initiateEnergyPaymentRequest = textRequest({
+export const initiateEnergyPaymentRequest = requestOf({
   productName: choice('Distribution company'),
-  paymentOptionId: choice('Payment option'),
+  paymentOptionId: paymentOption,
   amount,
   postBackUrl,
 });
@@ -373,35 +303,25 @@ export type InitiateEnergyPaymentRequest = RequestOf<typeof initiateEnergyPaymen
  * energy credit. `paymentReference` is null when the finished page named the text but carried no
  * such parameter; the service never takes it as proof of payment.
  */
-export const verifyPaymentRequest = {
-  type: 'object',
-  required: ['transactionId', 'referenceNumber', 'paymentReference'],
-  properties: {
-    actor,
-    transactionId: identifier('Transaction'),
-    referenceNumber: identifier('Reference number'),
-    paymentReference: {
-      type: ['string', 'null'],
-      title: 'Payment reference',
-      maxLength: 100,
-      pattern: noControlCharacters,
-    },
-  },
-} as const;
+export const verifyPaymentRequest = requestOf({
+  transactionId: identifier('Transaction'),
+  referenceNumber: identifier('Reference number'),
+  paymentReference: nullableTextField('Payment reference', 100),
+});
 export type VerifyPaymentRequest = RequestOf<typeof verifyPaymentRequest>;
 
 // The wallet transfer's note is `naration`, the funds transfer's `narration`: each as the service names it.
-export const walletTransferRequest = textRequest({
+export const walletTransferRequest = requestOf({
   walletNumber: accountNumber('Wallet number'),
   amount,
-  naration: narration('Narration'),
+  naration: narration,
 });
 export type WalletTransferRequest = RequestOf<typeof walletTransferRequest>;
 
-export const fundWithdrawalRequest = textRequest({
-  accountName: longText('Account name'),
-  accountNumber: accountNumber('Account number'),
-  bankCode: identifier('Bank'),
+export const fundWithdrawalRequest = requestOf({
+  accountName,
+  accountNumber: bankAccountNumber,
+  bankCode: bank,
   amount,
 });
 export type FundWithdrawalRequest = RequestOf<typeof fundWithdrawalRequest>;
@@ -410,63 +330,41 @@ export type FundWithdrawalRequest = RequestOf<typeof fundWithdrawalRequest>;
 // dates are MM/DD/YYYY or empty, and `complete` false asks for the current day only.
 
 const listId = { type: ['integer', 'null'], minimum: 0 } as const;
-const filterDate = (title: string) => textField(title, 20);
-const optionalText = (title: string) =>
-  ({
-    type: ['string', 'null'],
-    title,
-    maxLength: 100,
-    pattern: noControlCharacters,
-  }) as const;
+const period = {
+  startDate: textField('Start Date', 20),
+  endDate: textField('End Date', 20),
+  complete: flagField,
+};
+const byReferenceOrWallet = {
+  referenceNumber: nullableTextField('Reference number', 100),
+  walletNumber: nullableTextField('Wallet number', 100),
+};
 
-export const transferHistoryRequest = {
-  type: 'object',
-  required: [],
-  properties: {
-    actor,
-    channelId: listId,
-    transferTypeId: listId,
-    transactionStatusId: listId,
-    paymentOptionId: listId,
-    referenceNumber: optionalText('Reference number'),
-    walletNumber: optionalText('Wallet number'),
-    startDate: filterDate('Start Date'),
-    endDate: filterDate('End Date'),
-    complete: { type: 'boolean' },
-  },
-} as const;
+export const transferHistoryRequest = listRequestOf({
+  channelId: listId,
+  transferTypeId: listId,
+  transactionStatusId: listId,
+  paymentOptionId: listId,
+  ...byReferenceOrWallet,
+  ...period,
+});
 export type TransferHistoryRequest = RequestOf<typeof transferHistoryRequest>;
 
-export const paymentHistoryRequest = {
-  type: 'object',
-  required: [],
-  properties: {
-    actor,
-    userId: listId,
-    productId: listId,
-    categoryId: listId,
-    referenceNumber: optionalText('Reference number'),
-    walletNumber: optionalText('Wallet number'),
-    startDate: filterDate('Start Date'),
-    endDate: filterDate('End Date'),
-    complete: { type: 'boolean' },
-  },
-} as const;
+export const paymentHistoryRequest = listRequestOf({
+  userId: listId,
+  productId: listId,
+  categoryId: listId,
+  ...byReferenceOrWallet,
+  ...period,
+});
 export type PaymentHistoryRequest = RequestOf<typeof paymentHistoryRequest>;
 
-export const activitiesRequest = {
-  type: 'object',
-  required: [],
-  properties: {
-    actor,
-    roleId: listId,
-    channelId: listId,
-    moduleId: listId,
-    startDate: filterDate('Start Date'),
-    endDate: filterDate('End Date'),
-    complete: { type: 'boolean' },
-  },
-} as const;
+export const activitiesRequest = listRequestOf({
+  roleId: listId,
+  channelId: listId,
+  moduleId: listId,
+  ...period,
+});
 export type ActivitiesRequest = RequestOf<typeof activitiesRequest>;
 
 /** The request type of each endpoint defined so far, by its catalogue name. */
