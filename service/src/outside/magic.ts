@@ -97,6 +97,15 @@ export interface GeneratedHolder {
  * Stable made-up details for an unseeded identifier: derived from a digest of the party and the
  * identifier, so a lookup, the pay-time lookup and a restart all give the same name.
  */
+/** The holder's name of a seeded number, or else the generated holder's. */
+export function holderName(
+  seeded: Readonly<Record<string, string>>,
+  party: string,
+  identifier: string,
+): string {
+  return seeded[identifier] ?? generatedHolder(party, identifier).name;
+}
+
 export function generatedHolder(party: string, identifier: string): GeneratedHolder {
   const digest = createHash('sha256')
     .update(`${party}:${compactIdentifier(identifier)}`)

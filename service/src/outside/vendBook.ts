@@ -3,7 +3,7 @@ import type { Kysely, Selectable } from 'kysely';
 import { isUniqueViolation } from '../database/database.ts';
 import type { Database, SandboxVendsTable } from '../database/schema.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
-import { magicOutcome } from './magic.ts';
+import { compactIdentifier, magicOutcome } from './magic.ts';
 import { type LookupResult, OutsideTimeout, type StatusResult, type VendResult } from './outcome.ts';
 import type { PartyKey, SandboxSwitches } from './switches.ts';
 
@@ -23,16 +23,23 @@ export interface RecordedVend<Vended> {
   vended: Vended;
 }
 
-export interface VendAttempt<Vended> {
+/** What every vend request names: our reference, the product and the amount. */
+export interface VendOrder {
   reference: string;
   productId: number;
   amountKobo: number;
-  /** The magic-input identifier; empty for vends that have none (PINs), which only the switches steer. */
+}
+
+export interface VendAttempt<Vended> {
+  /**
+   * The magic-input identifier; empty for vends that have none (PINs), which only the switches steer.
+   * Kept to its first 64 characters, all the record holds: a number that long is refused anyway.
+   */
   identifier: string;
   /** What is delivered when the vend succeeds; derived from the request, so a re-query gives the same. */
   delivery: Vended;
   /** Set when the party refuses the request on its own terms (a bad number, a bank that is down). */
-  refusal?: string;
+  refusal?: string | undefined;
 }
 
 type StoredVend = Pick<Selectable<SandboxVendsTable>, 'outcome' | 'sentence' | 'vended' | 'settles_at_ms'>;
@@ -62,13 +69,14 @@ export class VendBook<Vended> {
     if (latencyMs > 0) await (this.environment.wait ?? sleep)(latencyMs);
   }
 
-  async vend(attempt: VendAttempt<Vended>): Promise<VendResult<Vended>> {
+  async vend(order: VendOrder, attempt: VendAttempt<Vended>): Promise<VendResult<Vended>> {
     await this.latency();
-    const earlier = await this.find(attempt.reference);
+    const earlier = await this.find(order.reference);
     if (earlier) return this.vendResultOf(earlier);
 
+    const identifier = attempt.identifier.slice(0, 64);
     const { mode } = await this.environment.switches.outcomeOf(this.party);
-    const magic = attempt.identifier === '' ? 'normal' : magicOutcome(attempt.identifier);
+    const magic = identifier === '' ? 'normal' : magicOutcome(identifier);
     const now = this.environment.clock.now();
     let outcome: SandboxVendsTable['outcome'] = 'succeeded';
     let sentence = '';
@@ -99,10 +107,10 @@ export class VendBook<Vended> {
         .insertInto('sandbox_vends')
         .values({
           party: this.party,
-          reference: attempt.reference,
-          identifier: attempt.identifier,
-          product_id: attempt.productId,
-          amount_kobo: attempt.amountKobo,
+          reference: order.reference,
+          identifier,
+          product_id: order.productId,
+          amount_kobo: order.amountKobo,
           outcome,
           sentence,
           vended: JSON.stringify(outcome === 'failed' ? {} : attempt.delivery),
@@ -113,7 +121,7 @@ export class VendBook<Vended> {
     } catch (error) {
       // The same reference sent twice at once: the first one recorded is the answer to both.
       if (!isUniqueViolation(error)) throw error;
-      const first = await this.find(attempt.reference);
+      const first = await this.find(order.reference);
       if (first) return this.vendResultOf(first);
       throw error;
     }
@@ -176,6 +184,25 @@ export interface LookupRules {
   notFound: string;
 }
 
+/**
+ * A sandbox party: its book of vends, and the status query every party answers from that book.
+ */
+export abstract class SandboxParty<Vended> {
+  protected readonly book: VendBook<Vended>;
+
+  constructor(
+    protected readonly environment: SandboxEnvironment,
+    party: PartyKey,
+    sentences: PartySentences,
+  ) {
+    this.book = new VendBook(environment, party, sentences);
+  }
+
+  queryStatus(ourReference: string): Promise<StatusResult<Vended>> {
+    return this.book.queryStatus(ourReference);
+  }
+}
+
 /** A sandbox account lookup: latency, then the number's form, then the magic "000…" prefix. */
 export async function sandboxLookup<Account>(
   book: VendBook<unknown>,
@@ -187,6 +214,43 @@ export async function sandboxLookup<Account>(
   if (!rules.wellFormed) return { status: 'notFound', sentence: rules.malformed };
   if (magicOutcome(identifier) === 'notFound') return { status: 'notFound', sentence: rules.notFound };
   return { status: 'found', account: account() };
+}
+
+export interface CustomerNumberRules {
+  /** Whether the product asked about is one of the party's: a number for any other is not looked at. */
+  ofParty: boolean;
+  /** The form of the numbers the party issues. */
+  pattern: RegExp;
+  /** For a product that is not the party's: "Select a TV provider." */
+  unknownProduct: string;
+  /** For a number not of the party's form: "Check the smart card number." */
+  malformed: string;
+  /** For a well-formed number the party has no account for ("000…"). */
+  notFound: string;
+}
+
+/**
+ * The lookup of a number a party issues under one of its products (a smart card, a meter, an
+ * internet account, a betting customer): the number compacted as typed, the product and the
+ * number's form checked, then looked up; `account` gets the compacted number.
+ */
+export function lookupCustomerNumber<Account>(
+  book: VendBook<unknown>,
+  number: string,
+  rules: CustomerNumberRules,
+  account: (number: string) => Account,
+): Promise<LookupResult<Account>> {
+  const compact = compactIdentifier(number);
+  return sandboxLookup(
+    book,
+    compact,
+    {
+      wellFormed: rules.ofParty && rules.pattern.test(compact),
+      malformed: rules.ofParty ? rules.malformed : rules.unknownProduct,
+      notFound: rules.notFound,
+    },
+    () => account(compact),
+  );
 }
 
 /** The calendar date in the business zone (+01:00), as YYYY-MM-DD, `days` after `ms`. */

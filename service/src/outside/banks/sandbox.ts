@@ -1,6 +1,6 @@
 import { derivedDigits, generatedHolder } from '../magic.ts';
-import type { LookupResult, StatusResult, VendResult } from '../outcome.ts';
-import { type SandboxEnvironment, sandboxLookup, VendBook } from '../vendBook.ts';
+import type { LookupResult, VendResult } from '../outcome.ts';
+import { type SandboxEnvironment, SandboxParty, sandboxLookup } from '../vendBook.ts';
 import { accountNumberFor, isAccountNumberOf } from './accountNumber.ts';
 import type { Bank, BankParty, Payout, PayoutRequest } from './contract.ts';
 
@@ -41,14 +41,9 @@ export const bankSentences = {
   refused: 'The bank declined the transfer.',
 } as const;
 
-export class SandboxBanks implements BankParty {
-  private readonly book: VendBook<Payout>;
-
+export class SandboxBanks extends SandboxParty<Payout> implements BankParty {
   constructor(environment: SandboxEnvironment) {
-    this.book = new VendBook(environment, 'banks', {
-      refused: bankSentences.refused,
-      notFound: bankSentences.notFound,
-    });
+    super(environment, 'banks', { refused: bankSentences.refused, notFound: bankSentences.notFound });
   }
 
   async banks(): Promise<readonly Bank[]> {
@@ -88,25 +83,22 @@ export class SandboxBanks implements BankParty {
         : !isAccountNumberOf(bankCode, accountNumber)
           ? bankSentences.checkNumber
           : undefined;
-    return this.book.vend({
-      reference: request.reference,
-      productId: 0,
-      amountKobo: request.amountKobo,
-      // The magic endings are the serial's: the tenth digit is the check digit.
-      identifier: accountNumber.slice(0, 9),
-      delivery: {
-        bankCode,
-        accountNumber,
-        accountName: refusal === undefined ? holderName(bankCode, accountNumber) : '',
-        amountKobo: request.amountKobo,
-        sessionId: derivedDigits(`payout:${request.reference}`, 30),
+    // A payout is of no product of the catalogue.
+    return this.book.vend(
+      { ...request, productId: 0 },
+      {
+        // The magic endings are the serial's: the tenth digit is the check digit.
+        identifier: accountNumber.slice(0, 9),
+        delivery: {
+          bankCode,
+          accountNumber,
+          accountName: refusal === undefined ? holderName(bankCode, accountNumber) : '',
+          amountKobo: request.amountKobo,
+          sessionId: derivedDigits(`payout:${request.reference}`, 30),
+        },
+        refusal,
       },
-      ...(refusal === undefined ? {} : { refusal }),
-    });
-  }
-
-  queryStatus(ourReference: string): Promise<StatusResult<Payout>> {
-    return this.book.queryStatus(ourReference);
+    );
   }
 }
 

@@ -1,8 +1,8 @@
 import type { Catalogue } from '../../catalogue/catalogue.ts';
 import { compactIdentifier, derivedDigits, generatedHolder } from '../magic.ts';
-import type { LookupResult, StatusResult, VendResult } from '../outcome.ts';
+import type { LookupResult, VendResult } from '../outcome.ts';
 import type { PartyKey } from '../switches.ts';
-import { type SandboxEnvironment, sandboxLookup, VendBook } from '../vendBook.ts';
+import { lookupCustomerNumber, type SandboxEnvironment, SandboxParty } from '../vendBook.ts';
 import type { AccountFunding, CustomerAccount, CustomerFundingParty, FundingRequest } from './contract.ts';
 
 export interface OperatorTerms {
@@ -19,30 +19,28 @@ export interface OperatorTerms {
 const customerPattern = /^[A-Z0-9]{4,20}$/;
 
 /** A sandbox betting or toll-gate operator; the two differ only in their terms. */
-export class SandboxOperator implements CustomerFundingParty {
-  private readonly book: VendBook<AccountFunding>;
-
+export class SandboxOperator extends SandboxParty<AccountFunding> implements CustomerFundingParty {
   constructor(
-    private readonly environment: SandboxEnvironment,
+    environment: SandboxEnvironment,
     private readonly catalogue: Catalogue,
     private readonly terms: OperatorTerms,
   ) {
-    this.book = new VendBook(environment, terms.party, terms.sentences);
+    super(environment, terms.party, terms.sentences);
   }
 
   lookupCustomer(productId: number, customerId: string): Promise<LookupResult<CustomerAccount>> {
-    const id = compactIdentifier(customerId);
-    const operator = this.isOperator(productId);
     const { sentences } = this.terms;
-    return sandboxLookup(
+    return lookupCustomerNumber(
       this.book,
-      id,
+      customerId,
       {
-        wellFormed: operator && customerPattern.test(id),
-        malformed: operator ? sentences.checkCustomer : sentences.unknownOperator,
+        ofParty: this.isOperator(productId),
+        pattern: customerPattern,
+        unknownProduct: sentences.unknownOperator,
+        malformed: sentences.checkCustomer,
         notFound: sentences.notFound,
       },
-      () => ({
+      (id) => ({
         customerId: id,
         ...this.account(id),
         reference: `${this.terms.prefix}${derivedDigits(`lookup:${id}:${this.environment.clock.now()}`, 12)}`,
@@ -58,23 +56,16 @@ export class SandboxOperator implements CustomerFundingParty {
       : !customerPattern.test(id)
         ? sentences.checkCustomer
         : undefined;
-    return this.book.vend({
-      reference: request.reference,
-      productId: request.productId,
-      amountKobo: request.amountKobo,
-      identifier: id.slice(0, 64),
+    return this.book.vend(request, {
+      identifier: id,
       delivery: {
         customerId: id,
         accountNumber: refusal === undefined ? this.account(id).accountNumber : '',
         amountKobo: request.amountKobo,
         confirmation: `${this.terms.prefix}${derivedDigits(`fund:${request.reference}`, 12)}`,
       },
-      ...(refusal === undefined ? {} : { refusal }),
+      refusal,
     });
-  }
-
-  queryStatus(ourReference: string): Promise<StatusResult<AccountFunding>> {
-    return this.book.queryStatus(ourReference);
   }
 
   private isOperator(productId: number): boolean {

@@ -1,7 +1,7 @@
 import type { Catalogue } from '../../catalogue/catalogue.ts';
 import { compactIdentifier, derivedDigits, generatedHolder } from '../magic.ts';
-import type { LookupResult, StatusResult, VendResult } from '../outcome.ts';
-import { type SandboxEnvironment, sandboxLookup, VendBook } from '../vendBook.ts';
+import type { LookupResult, VendResult } from '../outcome.ts';
+import { lookupCustomerNumber, type SandboxEnvironment, SandboxParty } from '../vendBook.ts';
 import type { ElectricityParty, EnergyVend, EnergyVendRequest, Meter, MeterType } from './contract.ts';
 
 export const electricitySentences = {
@@ -40,29 +40,27 @@ const meterPattern = /^\d{11,13}$/;
 /** The sandbox tariff, kobo per kWh, the same at every company. */
 export const tariffKoboPerKwh = 20_950;
 
-export class SandboxElectricity implements ElectricityParty {
-  private readonly book: VendBook<EnergyVend>;
-
+export class SandboxElectricity extends SandboxParty<EnergyVend> implements ElectricityParty {
   constructor(
     environment: SandboxEnvironment,
     private readonly catalogue: Catalogue,
   ) {
-    this.book = new VendBook(environment, 'electricity', electricitySentences);
+    super(environment, 'electricity', electricitySentences);
   }
 
   lookupMeter(productId: number, meterNumber: string, type: MeterType): Promise<LookupResult<Meter>> {
-    const number = compactIdentifier(meterNumber);
     const company = this.company(productId);
-    return sandboxLookup(
+    return lookupCustomerNumber(
       this.book,
-      number,
+      meterNumber,
       {
-        wellFormed: company !== undefined && meterPattern.test(number),
-        malformed:
-          company === undefined ? electricitySentences.unknownCompany : electricitySentences.checkMeter,
+        ofParty: company !== undefined,
+        pattern: meterPattern,
+        unknownProduct: electricitySentences.unknownCompany,
+        malformed: electricitySentences.checkMeter,
         notFound: electricitySentences.notFound,
       },
-      () => ({ ...this.meter(number, type), company: company ?? '' }),
+      (number) => ({ ...this.meter(number, type), company: company ?? '' }),
     ).then(async (result) =>
       result.status === 'found'
         ? {
@@ -87,11 +85,8 @@ export class SandboxElectricity implements ElectricityParty {
     const creditedKobo = request.amountKobo - debtClearedKobo;
     const prepaid = request.type === 'Prepaid' && creditedKobo > 0;
     const token = derivedDigits(`token:${request.reference}`, 20).replace(/(\d{4})(?=\d)/g, '$1-');
-    return this.book.vend({
-      reference: request.reference,
-      productId: request.productId,
-      amountKobo: request.amountKobo,
-      identifier: number.slice(0, 64),
+    return this.book.vend(request, {
+      identifier: number,
       delivery: {
         meterNumber: number,
         type: request.type,
@@ -102,12 +97,8 @@ export class SandboxElectricity implements ElectricityParty {
         paymentReference:
           request.type === 'Postpaid' ? `PP${derivedDigits(`postpaid:${request.reference}`, 12)}` : null,
       },
-      ...(refusal === undefined ? {} : { refusal }),
+      refusal,
     });
-  }
-
-  queryStatus(ourReference: string): Promise<StatusResult<EnergyVend>> {
-    return this.book.queryStatus(ourReference);
   }
 
   private company(productId: number): string | undefined {

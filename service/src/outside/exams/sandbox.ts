@@ -1,7 +1,7 @@
 import type { Catalogue } from '../../catalogue/catalogue.ts';
-import type { StatusResult, VendResult } from '../outcome.ts';
+import type { VendResult } from '../outcome.ts';
 import { pinsFor } from '../pins.ts';
-import { type SandboxEnvironment, VendBook } from '../vendBook.ts';
+import { type SandboxEnvironment, SandboxParty } from '../vendBook.ts';
 import type { ExamParty, ExamPinRequest, ExamPins } from './contract.ts';
 
 export const examSentences = {
@@ -11,14 +11,12 @@ export const examSentences = {
   refused: 'The examination board declined the order.',
 } as const;
 
-export class SandboxExams implements ExamParty {
-  private readonly book: VendBook<ExamPins>;
-
+export class SandboxExams extends SandboxParty<ExamPins> implements ExamParty {
   constructor(
     environment: SandboxEnvironment,
     private readonly catalogue: Catalogue,
   ) {
-    this.book = new VendBook(environment, 'exams', examSentences);
+    super(environment, 'exams', examSentences);
   }
 
   /** PINs have no customer number: only the switches steer them. */
@@ -26,22 +24,17 @@ export class SandboxExams implements ExamParty {
     const product = this.catalogue.product(request.productId);
     const quote = product && this.catalogue.examPinQuote(product.name, request.count);
     const priced = quote !== undefined && quote.totalKobo === request.amountKobo;
-    return this.book.vend({
-      reference: request.reference,
-      productId: request.productId,
-      amountKobo: request.amountKobo,
+    return this.book.vend(request, {
       identifier: '',
       delivery: {
         unitPriceKobo: quote?.unitPriceKobo ?? 0,
         pins: priced ? pinsFor(request.reference, request.count, 12, 'EX') : [],
       },
-      ...(priced
-        ? {}
-        : { refusal: quote === undefined ? examSentences.unknownExam : examSentences.priceChanged }),
+      refusal: priced
+        ? undefined
+        : quote === undefined
+          ? examSentences.unknownExam
+          : examSentences.priceChanged,
     });
-  }
-
-  queryStatus(ourReference: string): Promise<StatusResult<ExamPins>> {
-    return this.book.queryStatus(ourReference);
   }
 }

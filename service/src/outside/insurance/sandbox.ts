@@ -1,7 +1,7 @@
 import type { Catalogue } from '../../catalogue/catalogue.ts';
 import { compactIdentifier, derivedDigits } from '../magic.ts';
-import type { StatusResult, VendResult } from '../outcome.ts';
-import { businessDate, type SandboxEnvironment, VendBook } from '../vendBook.ts';
+import type { VendResult } from '../outcome.ts';
+import { businessDate, type SandboxEnvironment, SandboxParty } from '../vendBook.ts';
 import type { InsuranceParty, Policy, PolicyRequest } from './contract.ts';
 
 export const insuranceSentences = {
@@ -15,14 +15,12 @@ export const insuranceSentences = {
 
 const platePattern = /^[A-Z0-9]{5,10}$/;
 
-export class SandboxInsurance implements InsuranceParty {
-  private readonly book: VendBook<Policy>;
-
+export class SandboxInsurance extends SandboxParty<Policy> implements InsuranceParty {
   constructor(
-    private readonly environment: SandboxEnvironment,
+    environment: SandboxEnvironment,
     private readonly catalogue: Catalogue,
   ) {
-    this.book = new VendBook(environment, 'insurance', insuranceSentences);
+    super(environment, 'insurance', insuranceSentences);
   }
 
   buyPolicy(request: PolicyRequest): Promise<VendResult<Policy>> {
@@ -44,11 +42,8 @@ export class SandboxInsurance implements InsuranceParty {
     const end = new Date(`${validFrom}T00:00:00Z`);
     end.setUTCMonth(end.getUTCMonth() + (type?.validMonths ?? 12));
     end.setUTCDate(end.getUTCDate() - 1);
-    return this.book.vend({
-      reference: request.reference,
-      productId: request.productId,
-      amountKobo: request.amountKobo,
-      identifier: plate.slice(0, 64),
+    return this.book.vend(request, {
+      identifier: plate,
       delivery: {
         policyNumber: `POL-${derivedDigits(`policy:${request.reference}`, 10)}`,
         certificateNumber: `CRT-${derivedDigits(`certificate:${request.reference}`, 10)}`,
@@ -57,11 +52,7 @@ export class SandboxInsurance implements InsuranceParty {
         validFrom,
         validUntil: end.toISOString().slice(0, 10),
       },
-      ...(refusal === undefined ? {} : { refusal }),
+      refusal,
     });
-  }
-
-  queryStatus(ourReference: string): Promise<StatusResult<Policy>> {
-    return this.book.queryStatus(ourReference);
   }
 }

@@ -1,9 +1,9 @@
 import { type Catalogue, isPinCount } from '../../catalogue/catalogue.ts';
 import { internetBundleRows } from '../../catalogue/data.ts';
-import { compactIdentifier, generatedHolder } from '../magic.ts';
-import type { LookupResult, StatusResult, VendResult } from '../outcome.ts';
+import { compactIdentifier, holderName } from '../magic.ts';
+import type { LookupResult, VendResult } from '../outcome.ts';
 import { pinsFor } from '../pins.ts';
-import { businessDate, type SandboxEnvironment, sandboxLookup, VendBook } from '../vendBook.ts';
+import { businessDate, lookupCustomerNumber, type SandboxEnvironment, SandboxParty } from '../vendBook.ts';
 import type {
   BundleRequest,
   InternetAccount,
@@ -28,30 +28,28 @@ export const seededInternetAccounts: Readonly<Record<string, string>> = {
 
 const accountPattern = /^\d{6,12}$/;
 
-export class SandboxInternet implements InternetParty {
-  private readonly book: VendBook<InternetVend>;
-
+export class SandboxInternet extends SandboxParty<InternetVend> implements InternetParty {
   constructor(
-    private readonly environment: SandboxEnvironment,
+    environment: SandboxEnvironment,
     private readonly catalogue: Catalogue,
   ) {
-    this.book = new VendBook(environment, 'internet', internetSentences);
+    super(environment, 'internet', internetSentences);
   }
 
   lookupAccount(serviceId: number, accountNumber: string): Promise<LookupResult<InternetAccount>> {
-    const account = compactIdentifier(accountNumber);
-    const service = this.isService(serviceId);
-    return sandboxLookup(
+    return lookupCustomerNumber(
       this.book,
-      account,
+      accountNumber,
       {
-        wellFormed: service && accountPattern.test(account),
-        malformed: service ? internetSentences.checkAccount : internetSentences.unknownService,
+        ofParty: this.isService(serviceId),
+        pattern: accountPattern,
+        unknownProduct: internetSentences.unknownService,
+        malformed: internetSentences.checkAccount,
         notFound: internetSentences.notFound,
       },
-      () => ({
+      (account) => ({
         accountNumber: account,
-        name: seededInternetAccounts[account] ?? generatedHolder('internet', account).name,
+        name: holderName(seededInternetAccounts, 'internet', account),
       }),
     );
   }
@@ -68,11 +66,8 @@ export class SandboxInternet implements InternetParty {
         : !accountPattern.test(account)
           ? internetSentences.checkAccount
           : undefined;
-    return this.book.vend({
-      reference: request.reference,
-      productId: request.productId,
-      amountKobo: request.amountKobo,
-      identifier: account.slice(0, 64),
+    return this.book.vend(request, {
+      identifier: account,
       delivery: {
         kind: 'bundle',
         accountNumber: account,
@@ -80,7 +75,7 @@ export class SandboxInternet implements InternetParty {
         bundleName: bundle?.name ?? '',
         validUntil: businessDate(this.environment.clock.now(), (bundle?.validDays ?? 30) - 1),
       },
-      ...(refusal === undefined ? {} : { refusal }),
+      refusal,
     });
   }
 
@@ -92,22 +87,15 @@ export class SandboxInternet implements InternetParty {
       this.catalogue.isInternetPinPrice(product.name, request.unitPriceKobo) &&
       isPinCount(request.count) &&
       request.amountKobo === request.unitPriceKobo * request.count;
-    return this.book.vend({
-      reference: request.reference,
-      productId: request.productId,
-      amountKobo: request.amountKobo,
+    return this.book.vend(request, {
       identifier: '',
       delivery: {
         kind: 'pins',
         unitPriceKobo: request.unitPriceKobo,
         pins: priced ? pinsFor(request.reference, request.count, 16, 'IP') : [],
       },
-      ...(priced ? {} : { refusal: internetSentences.unknownPin }),
+      refusal: priced ? undefined : internetSentences.unknownPin,
     });
-  }
-
-  queryStatus(ourReference: string): Promise<StatusResult<InternetVend>> {
-    return this.book.queryStatus(ourReference);
   }
 
   private isService(productId: number): boolean {

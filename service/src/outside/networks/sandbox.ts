@@ -1,8 +1,8 @@
 import type { Catalogue } from '../../catalogue/catalogue.ts';
 import { parse } from '../../validation.ts';
 import { derivedDigits } from '../magic.ts';
-import type { StatusResult, VendResult } from '../outcome.ts';
-import { type SandboxEnvironment, VendBook } from '../vendBook.ts';
+import type { VendResult } from '../outcome.ts';
+import { type SandboxEnvironment, SandboxParty } from '../vendBook.ts';
 import type { AirtimeRequest, DataRequest, NetworkParty, TopUp } from './contract.ts';
 
 export const networkSentences = {
@@ -13,14 +13,12 @@ export const networkSentences = {
   refused: 'The network declined the top-up.',
 } as const;
 
-export class SandboxNetworks implements NetworkParty {
-  private readonly book: VendBook<TopUp>;
-
+export class SandboxNetworks extends SandboxParty<TopUp> implements NetworkParty {
   constructor(
     environment: SandboxEnvironment,
     private readonly catalogue: Catalogue,
   ) {
-    this.book = new VendBook(environment, 'networks', networkSentences);
+    super(environment, 'networks', networkSentences);
   }
 
   vendAirtime(request: AirtimeRequest): Promise<VendResult<TopUp>> {
@@ -44,10 +42,6 @@ export class SandboxNetworks implements NetworkParty {
     return this.topUp(request, request.planCode, refusal);
   }
 
-  queryStatus(ourReference: string): Promise<StatusResult<TopUp>> {
-    return this.book.queryStatus(ourReference);
-  }
-
   private topUp(
     request: AirtimeRequest,
     planCode: string,
@@ -55,18 +49,15 @@ export class SandboxNetworks implements NetworkParty {
   ): Promise<VendResult<TopUp>> {
     const phoneNumber = parse.mobileNumber(request.phoneNumber);
     const reason = phoneNumber === null ? networkSentences.checkPhone : refusal;
-    return this.book.vend({
-      reference: request.reference,
-      productId: request.productId,
-      amountKobo: request.amountKobo,
-      identifier: phoneNumber ?? request.phoneNumber.slice(0, 64),
+    return this.book.vend(request, {
+      identifier: phoneNumber ?? request.phoneNumber,
       delivery: {
         phoneNumber: phoneNumber ?? '',
         amountKobo: request.amountKobo,
         planCode,
         confirmation: `TU${derivedDigits(`topup:${request.reference}`, 14)}`,
       },
-      ...(reason === undefined ? {} : { refusal: reason }),
+      refusal: reason,
     });
   }
 }

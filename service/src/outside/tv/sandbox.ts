@@ -1,7 +1,7 @@
 import type { Catalogue } from '../../catalogue/catalogue.ts';
-import { compactIdentifier, generatedHolder } from '../magic.ts';
-import type { LookupResult, StatusResult, VendResult } from '../outcome.ts';
-import { businessDate, type SandboxEnvironment, sandboxLookup, VendBook } from '../vendBook.ts';
+import { compactIdentifier, holderName } from '../magic.ts';
+import type { LookupResult, VendResult } from '../outcome.ts';
+import { businessDate, lookupCustomerNumber, type SandboxEnvironment, SandboxParty } from '../vendBook.ts';
 import type { SmartCard, TvParty, TvSubscription, TvSubscriptionRequest } from './contract.ts';
 
 export const tvSentences = {
@@ -21,28 +21,26 @@ export const seededSmartCards: Readonly<Record<string, string>> = {
 const cardPattern = /^\d{10,12}$/;
 const periodDays: Readonly<Record<string, number>> = { Monthly: 30, Yearly: 365 };
 
-export class SandboxTv implements TvParty {
-  private readonly book: VendBook<TvSubscription>;
-
+export class SandboxTv extends SandboxParty<TvSubscription> implements TvParty {
   constructor(
-    private readonly environment: SandboxEnvironment,
+    environment: SandboxEnvironment,
     private readonly catalogue: Catalogue,
   ) {
-    this.book = new VendBook(environment, 'tv', tvSentences);
+    super(environment, 'tv', tvSentences);
   }
 
   lookupCard(productId: number, cardNumber: string): Promise<LookupResult<SmartCard>> {
-    const card = compactIdentifier(cardNumber);
-    const provider = this.catalogue.product(productId)?.category.name === 'cable';
-    return sandboxLookup(
+    return lookupCustomerNumber(
       this.book,
-      card,
+      cardNumber,
       {
-        wellFormed: provider && cardPattern.test(card),
-        malformed: provider ? tvSentences.checkCard : tvSentences.unknownProvider,
+        ofParty: this.catalogue.product(productId)?.category.name === 'cable',
+        pattern: cardPattern,
+        unknownProduct: tvSentences.unknownProvider,
+        malformed: tvSentences.checkCard,
         notFound: tvSentences.notFound,
       },
-      () => ({ cardNumber: card, name: seededSmartCards[card] ?? generatedHolder('tv', card).name }),
+      (card) => ({ cardNumber: card, name: holderName(seededSmartCards, 'tv', card) }),
     );
   }
 
@@ -58,22 +56,15 @@ export class SandboxTv implements TvParty {
           : !cardPattern.test(card)
             ? tvSentences.checkCard
             : undefined;
-    return this.book.vend({
-      reference: request.reference,
-      productId: request.productId,
-      amountKobo: request.amountKobo,
-      identifier: card.slice(0, 64),
+    return this.book.vend(request, {
+      identifier: card,
       delivery: {
         cardNumber: card,
         planId: request.planId,
         planName: plan?.name ?? '',
         validUntil: businessDate(this.environment.clock.now(), (periodDays[plan?.period ?? ''] ?? 30) - 1),
       },
-      ...(refusal === undefined ? {} : { refusal }),
+      refusal,
     });
-  }
-
-  queryStatus(ourReference: string): Promise<StatusResult<TvSubscription>> {
-    return this.book.queryStatus(ourReference);
   }
 }
