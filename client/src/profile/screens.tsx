@@ -42,12 +42,27 @@ function Shown({ label, name }: { label: string; name: string }) {
   );
 }
 
+/** A titled card of read-only lines. */
 function Section({ title, children }: { title: string; children: ComponentChildren }) {
   return (
     <section class="form-card profile-section">
       <h2 class="section-title">{title}</h2>
-      {children}
+      <dl class="profile-lines">{children}</dl>
     </section>
+  );
+}
+
+/** The personal lines every profile shows; an agent's profile adds its own after them. */
+function PersonalDetails({ children }: { children?: ComponentChildren }) {
+  return (
+    <Section title="Personal Details">
+      <Shown label="First name" name="showFname" />
+      <Shown label="Middle Name" name="showMDname" />
+      <Shown label="Last Name" name="showLname" />
+      <Shown label="Mobile" name="show_mobile" />
+      <Shown label="Email" name="show_email" />
+      {children}
+    </Section>
   );
 }
 
@@ -103,6 +118,27 @@ function PersonalFields() {
   );
 }
 
+// An address, then its state, then the state's local governments, which follow the state picked.
+function HomeAddressFields() {
+  return (
+    <>
+      <AreaField id="show_rd" label="Residential Address" />
+      <ListField id="show_state" label="State" />
+      <ListField id="show_lga" label="Local Government" />
+    </>
+  );
+}
+
+function OfficeAddressFields() {
+  return (
+    <>
+      <AreaField id="show_ofadr" label="Office Address" />
+      <ListField id="show_c_state" label="State" />
+      <ListField id="show_w_lga" label="Local Government" />
+    </>
+  );
+}
+
 /** The "Edit Profile" dialog: the platform's modal <dialog>; the close mark only closes it. */
 function EditDialog({
   open,
@@ -141,146 +177,138 @@ function EditDialog({
   );
 }
 
-function EditButton({ onClick }: { onClick: () => void }) {
+/**
+ * A profile screen: the account card, the "Edit Profile" button, the read-only sections, and the
+ * dialog that edits them.
+ */
+function ProfileScreen({ sections, editor }: { sections: ComponentChildren; editor: ComponentChildren }) {
+  const [editing, setEditing] = useState(false);
   return (
-    <button type="button" class="btn btn-primary edit-profile" onClick={onClick}>
-      Edit Profile
-    </button>
+    <InnerFrame>
+      <ProfileCard />
+      <button type="button" class="btn btn-primary edit-profile" onClick={() => setEditing(true)}>
+        Edit Profile
+      </button>
+      {sections}
+      <EditDialog open={editing} onClose={() => setEditing(false)}>
+        {editor}
+      </EditDialog>
+    </InnerFrame>
+  );
+}
+
+/** A profile form: its fields, then its own buttons and Cancel, which leaves the screen. */
+function ProfileForm({ children, actions }: { children: ComponentChildren; actions: ComponentChildren }) {
+  const scope = useScope();
+  return (
+    <form class="payment-form" noValidate onSubmit={(event) => event.preventDefault()}>
+      {children}
+      <div class="form-actions">
+        {actions}
+        <BlockButton variant="secondary" onClick={() => scope.app.back()}>
+          Cancel
+        </BlockButton>
+      </div>
+    </form>
   );
 }
 
 export function AgentProfileScreen() {
   const scope = useScope();
-  const [editing, setEditing] = useState(false);
   return (
-    <InnerFrame>
-      <ProfileCard />
-      <EditButton onClick={() => setEditing(true)} />
-      <Section title="Personal Details">
-        <dl class="profile-lines">
-          <Shown label="First name" name="showFname" />
-          <Shown label="Middle Name" name="showMDname" />
-          <Shown label="Last Name" name="showLname" />
-          <Shown label="Mobile" name="show_mobile" />
-          <Shown label="Email" name="show_email" />
-          <Shown label="Gender" name="show_gender" />
-          <Shown label="Date Of Birth" name="show_dob" />
-          <Shown label="Means Of Identification" name="show_mid" />
-        </dl>
-      </Section>
-      <Section title="Contact Details">
-        <dl class="profile-lines">
-          <Shown label="Residential Address" name="show_rd" />
-          <Shown label="Local Government" name="show_lga" />
-          <Shown label="State" name="show_state" />
-        </dl>
-      </Section>
-      <Section title="Company Details">
-        <dl class="profile-lines">
-          <Shown label="Preferred Name Of Company" name="show_prfcname" />
-          <Shown label="Registered Name" name="show_rgname" />
-          <Shown label="Office Address" name="show_ofadr" />
-          <Shown label="Local Government" name="show_w_lga" />
-          <Shown label="State" name="show_c_state" />
-        </dl>
-      </Section>
-      <EditDialog open={editing} onClose={() => setEditing(false)}>
-        <ProfileCard />
-        <form class="payment-form" noValidate onSubmit={(event) => event.preventDefault()}>
-          <h3 class="section-title">Personal Details</h3>
-          <PersonalFields />
-          <ListField id="show_gender" label="Gender" />
-          <Entry id="show_dob" label="Date Of Birth" />
-          <ListField id="show_mid" label="Means Of Identification" />
-          <h3 class="section-title">Contact Details</h3>
-          <AreaField id="show_rd" label="Residential Address" />
-          <ListField id="show_state" label="State" />
-          <ListField id="show_lga" label="Local Government" />
-          <h3 class="section-title">Company Details</h3>
-          <Entry id="show_prfcname" label="Preferred Name Of Company" />
-          <Entry id="show_rgname" label="Registered Name" />
-          <AreaField id="show_ofadr" label="Office Address" />
-          <ListField id="show_c_state" label="State" />
-          <ListField id="show_w_lga" label="Local Government" />
-          <h3 class="section-title">Documents</h3>
-          <FileField id="profile_file" label="Upload Profile Image" />
-          <FileField id="mid_file" label="Upload Means Of Identification Evidence" />
-          <FileField id="cac_file" label="Corporate Affairs Certificate" />
-          <div class="form-actions">
-            <BlockButton onClick={() => void initSaveAcctInfo(scope, false)}>Save</BlockButton>
-            <BlockButton onClick={() => void initSaveAcctInfo(scope, true)}>Submit</BlockButton>
-            <BlockButton variant="secondary" onClick={() => scope.app.back()}>
-              Cancel
-            </BlockButton>
-          </div>
-        </form>
-      </EditDialog>
-    </InnerFrame>
+    <ProfileScreen
+      sections={
+        <>
+          <PersonalDetails>
+            <Shown label="Gender" name="show_gender" />
+            <Shown label="Date Of Birth" name="show_dob" />
+            <Shown label="Means Of Identification" name="show_mid" />
+          </PersonalDetails>
+          <Section title="Contact Details">
+            <Shown label="Residential Address" name="show_rd" />
+            <Shown label="Local Government" name="show_lga" />
+            <Shown label="State" name="show_state" />
+          </Section>
+          <Section title="Company Details">
+            <Shown label="Preferred Name Of Company" name="show_prfcname" />
+            <Shown label="Registered Name" name="show_rgname" />
+            <Shown label="Office Address" name="show_ofadr" />
+            <Shown label="Local Government" name="show_w_lga" />
+            <Shown label="State" name="show_c_state" />
+          </Section>
+        </>
+      }
+      editor={
+        <>
+          <ProfileCard />
+          <ProfileForm
+            actions={
+              <>
+                <BlockButton onClick={() => void initSaveAcctInfo(scope, false)}>Save</BlockButton>
+                <BlockButton onClick={() => void initSaveAcctInfo(scope, true)}>Submit</BlockButton>
+              </>
+            }
+          >
+            <h3 class="section-title">Personal Details</h3>
+            <PersonalFields />
+            <ListField id="show_gender" label="Gender" />
+            <Entry id="show_dob" label="Date Of Birth" />
+            <ListField id="show_mid" label="Means Of Identification" />
+            <h3 class="section-title">Contact Details</h3>
+            <HomeAddressFields />
+            <h3 class="section-title">Company Details</h3>
+            <Entry id="show_prfcname" label="Preferred Name Of Company" />
+            <Entry id="show_rgname" label="Registered Name" />
+            <OfficeAddressFields />
+            <h3 class="section-title">Documents</h3>
+            <FileField id="profile_file" label="Upload Profile Image" />
+            <FileField id="mid_file" label="Upload Means Of Identification Evidence" />
+            <FileField id="cac_file" label="Corporate Affairs Certificate" />
+          </ProfileForm>
+        </>
+      }
+    />
   );
 }
 
 export function CustomerProfileScreen() {
   const scope = useScope();
-  const [editing, setEditing] = useState(false);
   return (
-    <InnerFrame>
-      <ProfileCard />
-      <EditButton onClick={() => setEditing(true)} />
-      <Section title="Personal Details">
-        <dl class="profile-lines">
-          <Shown label="First name" name="showFname" />
-          <Shown label="Middle Name" name="showMDname" />
-          <Shown label="Last Name" name="showLname" />
-          <Shown label="Mobile" name="show_mobile" />
-          <Shown label="Email" name="show_email" />
-        </dl>
-      </Section>
-      <EditDialog open={editing} onClose={() => setEditing(false)}>
-        <form class="payment-form" noValidate onSubmit={(event) => event.preventDefault()}>
+    <ProfileScreen
+      sections={<PersonalDetails />}
+      editor={
+        <ProfileForm
+          actions={<BlockButton onClick={() => void initSaveAcctInfo2(scope, true)}>Submit</BlockButton>}
+        >
           <PersonalFields />
           <FileField id="profile_file" label="Upload Profile Image" />
-          <div class="form-actions">
-            <BlockButton onClick={() => void initSaveAcctInfo2(scope, true)}>Submit</BlockButton>
-            <BlockButton variant="secondary" onClick={() => scope.app.back()}>
-              Cancel
-            </BlockButton>
-          </div>
-        </form>
-      </EditDialog>
-    </InnerFrame>
+        </ProfileForm>
+      }
+    />
   );
 }
 
 export function BecomeAgentScreen() {
   const scope = useScope();
-  const run = () => void initAgentApplication(scope, true);
   return (
     <InnerFrame>
       <ProfileCard />
       <section class="form-card">
         <h1 class="page-title">Agent Application</h1>
-        <form class="payment-form" noValidate onSubmit={(event) => event.preventDefault()}>
+        <ProfileForm
+          actions={<BlockButton onClick={() => void initAgentApplication(scope, true)}>Submit</BlockButton>}
+        >
           <h2 class="section-title">Personal Details</h2>
           <PersonalFields />
           <DateField id="show_dob" label="Date Of Birth" />
           <ListField id="show_gender" label="Gender" />
           <h2 class="section-title">Contact Details</h2>
-          <AreaField id="show_rd" label="Residential Address" />
-          <ListField id="show_state" label="State" />
-          <ListField id="show_lga" label="Local Government" />
+          <HomeAddressFields />
           <h2 class="section-title">Company Details</h2>
           <Entry id="show_prfcname" label="Company" />
-          <AreaField id="show_ofadr" label="Office Address" />
-          <ListField id="show_c_state" label="State" />
-          <ListField id="show_w_lga" label="Local Government" />
+          <OfficeAddressFields />
           <FileField id="profile_file" label="Upload Profile Image" />
-          <div class="form-actions">
-            <BlockButton onClick={run}>Submit</BlockButton>
-            <BlockButton variant="secondary" onClick={() => scope.app.back()}>
-              Cancel
-            </BlockButton>
-          </div>
-        </form>
+        </ProfileForm>
       </section>
     </InnerFrame>
   );
