@@ -30,24 +30,32 @@ describe('TRUST_PROXY', () => {
   );
 });
 
-describe('RESET_TOKEN_SECRET', () => {
-  it('is required in production, at least 32 characters, and never echoed', () => {
-    const production = {
-      KEMBARO_MODE: 'production',
-      SMTP_URL: 'smtp://mail.example.com',
-      RECEIPT_SECRET: 'a-receipt-secret-of-32-characters',
-      PROVIDER_WEBHOOK_SECRET: 'a-webhook-secret-of-32-characters',
-    };
-    expect(() => readSettings(production)).toThrow(
-      'Setting RESET_TOKEN_SECRET is not valid: at least 32 characters, required in production mode.',
-    );
-    expect(() => readSettings({ RESET_TOKEN_SECRET: 'short-secret' })).toThrow(
-      /^Setting RESET_TOKEN_SECRET is/,
-    );
-    expect(() => readSettings({ RESET_TOKEN_SECRET: 'short-secret' })).not.toThrow(/short-secret/);
-    expect(readSettings({ ...production, RESET_TOKEN_SECRET: secret }).resetTokenSecret).toBe(secret);
-  });
+// Keys that prove something the service issued or was told: missing in production, or short anywhere,
+// stops the start; the value never shows in the message.
+describe.each([
+  ['RESET_TOKEN_SECRET', 'resetTokenSecret', 'short-secret'],
+  ['PROVIDER_WEBHOOK_SECRET', 'providerWebhookSecret', 'short-webhook-key'],
+] as const)('%s', (name, key, short) => {
+  const production = {
+    KEMBARO_MODE: 'production',
+    SMTP_URL: 'smtp://mail.example.com',
+    RECEIPT_SECRET: 'a-receipt-secret-of-32-characters',
+    RESET_TOKEN_SECRET: secret,
+    PROVIDER_WEBHOOK_SECRET: 'a-webhook-secret-of-32-characters',
+  };
 
+  it('is required in production, at least 32 characters, never echoed, and optional in a sandbox', () => {
+    expect(() => readSettings({ ...production, [name]: '' })).toThrow(
+      `Setting ${name} is not valid: at least 32 characters, required in production mode.`,
+    );
+    expect(() => readSettings({ [name]: short })).toThrow(new RegExp(`^Setting ${name} is`));
+    expect(() => readSettings({ [name]: short })).not.toThrow(short);
+    expect(readSettings({ ...production, [name]: secret })[key]).toBe(secret);
+    expect(readSettings({})[key]).toBeNull();
+  });
+});
+
+describe('RESET_TOKEN_SECRET', () => {
   it('in a sandbox without one is made once in the data folder, readable only by the service', () => {
     const folder = mkdtempSync(join(tmpdir(), 'kembaro-settings-'));
     onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
@@ -67,21 +75,9 @@ describe('RESET_TOKEN_SECRET', () => {
 });
 
 describe('the payment provider settings', () => {
-  it('PROVIDER_WEBHOOK_SECRET is required in production and never echoed; POSTBACK_URL defaults to our own page', () => {
-    const production = {
-      KEMBARO_MODE: 'production',
-      SMTP_URL: 'smtp://mail.example.com',
-      RECEIPT_SECRET: 'a-receipt-secret-of-32-characters',
-      RESET_TOKEN_SECRET: secret,
-    };
-    expect(() => readSettings(production)).toThrow(
-      'Setting PROVIDER_WEBHOOK_SECRET is not valid: at least 32 characters, required in production mode.',
+  it('POSTBACK_URL defaults to our own page', () => {
+    expect(readSettings({ PAYMENT_SITE_URL: 'https://pay.example.com/' }).postbackUrl).toBe(
+      'https://pay.example.com/home/verifyfund',
     );
-    expect(() => readSettings({ PROVIDER_WEBHOOK_SECRET: 'short-webhook-key' })).not.toThrow(
-      /short-webhook-key/,
-    );
-    const settings = readSettings({ PAYMENT_SITE_URL: 'https://pay.example.com/' });
-    expect(settings.providerWebhookSecret).toBeNull();
-    expect(settings.postbackUrl).toBe('https://pay.example.com/home/verifyfund');
   });
 });

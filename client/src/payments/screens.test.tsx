@@ -36,6 +36,18 @@ async function show(screen: ScreenName, prepare: (app: TestApp) => void = () => 
 const fieldIds = (element: HTMLElement) =>
   [...element.querySelectorAll('.payment-form [id]')].map((field) => field.id);
 
+// Betting and toll-gate funding are one form.
+const fundingFieldIds = [
+  'product',
+  'customerId',
+  'accountNumber',
+  'accountName',
+  'emailAdress',
+  'phoneNumber',
+  'reference',
+  'amount',
+];
+
 describe('the purchase screens', () => {
   test.each<[ScreenName, string, string[]]>([
     ['buyairtime', 'Airtime', ['product', 'phoneNumber', 'amount']],
@@ -48,34 +60,8 @@ describe('the purchase screens', () => {
       ['AccountTypeId', 'product', 'accountNumber', 'accountName', 'address', 'amount'],
     ],
     ['intsernetpin', 'Internet Pin', ['product', 'unitPrice', 'quantity', 'amount']],
-    [
-      'betting',
-      'Betting',
-      [
-        'product',
-        'customerId',
-        'accountNumber',
-        'accountName',
-        'emailAdress',
-        'phoneNumber',
-        'reference',
-        'amount',
-      ],
-    ],
-    [
-      'tollgate',
-      'Toll Gate',
-      [
-        'product',
-        'customerId',
-        'accountNumber',
-        'accountName',
-        'emailAdress',
-        'phoneNumber',
-        'reference',
-        'amount',
-      ],
-    ],
+    ['betting', 'Betting', fundingFieldIds],
+    ['tollgate', 'Toll Gate', fundingFieldIds],
     ['buypin', 'Buy Pin', ['product', 'qty', 'amount']],
     [
       'insurance',

@@ -3,7 +3,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ScreenScope } from '../app/scope.ts';
 import type { DeviceKey } from '../app/stores.ts';
-import { whitePixelBase64 } from '../platform/rasteriser/fake.ts';
+import { type FakeRasteriser, whitePixelBase64 } from '../platform/rasteriser/fake.ts';
 import { type TestApp, testApp } from '../testing/testApp.ts';
 import { App } from '../ui/App.tsx';
 import { getBTDevices, printerScan, selDevice } from './printerSetup.ts';
@@ -226,27 +226,21 @@ describe('sharing a receipt', () => {
     expect(app.platform.share.shared).toEqual([]);
   });
 
-  test('a drawing that fails or stalls: a sticky "Error !" toast and no share sheet', async () => {
-    for (const fault of ['draw', 'stall'] as const) {
-      const { app, scope } = await receiptScreen(signedIn);
-      if (fault === 'draw') app.platform.rasteriser.error = 'Tainted canvas';
-      else app.platform.rasteriser.stalls = true;
-      void sharePaymentReceipt(scope);
-      await pass(RASTERISE_TIMEOUT_MS);
-      expect(toasts(scope)).toEqual([
-        {
-          heading: 'Error !',
-          text:
-            fault === 'draw'
-              ? 'Error sharing receipt - Tainted canvas'
-              : 'Error sharing receipt - The receipt image took too long to make. Try again.',
-          icon: 'error',
-          sticky: true,
-        },
-      ]);
-      expect(scope.overlay.value).toBe(false);
-      expect(app.platform.share.shared).toEqual([]);
-    }
+  test.each<[string, Partial<Pick<FakeRasteriser, 'error' | 'stalls'>>, string]>([
+    ['fails', { error: 'Tainted canvas' }, 'Error sharing receipt - Tainted canvas'],
+    [
+      'stalls',
+      { stalls: true },
+      'Error sharing receipt - The receipt image took too long to make. Try again.',
+    ],
+  ])('a drawing that %s: a sticky "Error !" toast and no share sheet', async (_fault, fault, text) => {
+    const { app, scope } = await receiptScreen(signedIn);
+    Object.assign(app.platform.rasteriser, fault);
+    void sharePaymentReceipt(scope);
+    await pass(RASTERISE_TIMEOUT_MS);
+    expect(toasts(scope)).toEqual([{ heading: 'Error !', text, icon: 'error', sticky: true }]);
+    expect(scope.overlay.value).toBe(false);
+    expect(app.platform.share.shared).toEqual([]);
   });
 });
 
