@@ -253,14 +253,19 @@ export function readSettings(env: Env = process.env): Settings {
           : undefined,
     mode === 'production' ? 'smtp://… or smtps://…, required in production mode' : 'smtp://… or smtps://…',
   );
+  // A key: at least 32 characters; production must bring its own, a sandbox may go without (null).
+  const secret = (name: SettingName): string | null =>
+    check(
+      name,
+      (text) =>
+        text === '' ? (mode === 'production' ? undefined : null) : text.length >= 32 ? text : undefined,
+      mode === 'production'
+        ? 'at least 32 characters, required in production mode'
+        : 'at least 32 characters',
+    );
   // A receipt's code proves the service issued it; a guessable or missing key in production would
   // let anyone print receipts that verify.
-  const receiptSecret = check(
-    'RECEIPT_SECRET',
-    (text) =>
-      text === '' ? (mode === 'production' ? undefined : null) : text.length >= 32 ? text : undefined,
-    mode === 'production' ? 'at least 32 characters, required in production mode' : 'at least 32 characters',
-  );
+  const receiptSecret = secret('RECEIPT_SECRET');
   const siteAddress = /^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/;
   const paymentSiteUrl = check(
     'PAYMENT_SITE_URL',
@@ -330,14 +335,7 @@ export function readSettings(env: Env = process.env): Settings {
     outboxRetrySeconds: check('OUTBOX_RETRY_SECONDS', integer(1, 86400), 'seconds, 1 to 86400'),
     outboxRetentionDays: check('OUTBOX_RETENTION_DAYS', integer(1, 3650), 'days, 1 to 3650'),
     // Production must bring its own, kept outside the database it protects; a sandbox makes one.
-    resetTokenSecret: check(
-      'RESET_TOKEN_SECRET',
-      (text) =>
-        text === '' ? (mode === 'production' ? undefined : null) : text.length >= 32 ? text : undefined,
-      mode === 'production'
-        ? 'at least 32 characters, required in production mode'
-        : 'at least 32 characters',
-    ),
+    resetTokenSecret: secret('RESET_TOKEN_SECRET'),
     signUpsPerAddress: check('SIGNUPS_PER_ADDRESS', integer(1, 100000), 'a count from 1'),
     signUpsPerContact: check('SIGNUPS_PER_CONTACT', integer(1, 1000), 'a count from 1'),
     signUpWindowMinutes: check('SIGNUP_WINDOW_MINUTES', integer(1, 10080), 'minutes, 1 to 10080'),
@@ -381,13 +379,6 @@ export function readSettings(env: Env = process.env): Settings {
     historyMaxDays: check('HISTORY_MAX_DAYS', integer(1, 3660), 'days, 1 to 3660'),
     historyMaxRows: check('HISTORY_MAX_ROWS', integer(1, 100_000), 'a count from 1 to 100000'),
     // Anyone who knows the key can tell us a payment arrived: it must be long and never a default.
-    providerWebhookSecret: check(
-      'PROVIDER_WEBHOOK_SECRET',
-      (text) =>
-        text === '' ? (mode === 'production' ? undefined : null) : text.length >= 32 ? text : undefined,
-      mode === 'production'
-        ? 'at least 32 characters, required in production mode'
-        : 'at least 32 characters',
-    ),
+    providerWebhookSecret: secret('PROVIDER_WEBHOOK_SECRET'),
   };
 }
