@@ -1,11 +1,11 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { ScreenScope } from '../app/scope.ts';
 import type { ScreenName } from '../app/screens.ts';
 import { choose } from '../payments/choices.ts';
+import { mountApp } from '../testing/mountApp.tsx';
 import { settle, type TestApp, testApp } from '../testing/testApp.ts';
-import { App } from '../ui/App.tsx';
 import { filterDate, formatDate, statusColour } from './formats.ts';
 import { getActivityHistory, getUserPaymentHistory, getUserTranfHistory, historyList } from './operations.ts';
 
@@ -231,27 +231,12 @@ describe('the list', () => {
 });
 
 describe('the screens', () => {
-  let root: HTMLElement | undefined;
-  let shown: TestApp | undefined;
-  afterEach(() => {
-    shown?.runtime.current.value?.end();
-    if (root) render(null, root);
-    root?.remove();
-  });
-
   async function show(screen: ScreenName, prepare: (app: TestApp) => void) {
     const app = await testApp(signedIn);
     prepare(app);
-    shown = app;
-    root = document.createElement('div');
-    document.body.append(root);
-    const element = root;
-    await act(() => {
-      app.open(screen);
-      render(<App runtime={app.runtime} screens={app.screens} webDialogs={null} />, element);
-    });
+    const root = await mountApp(app, screen);
     await act(() => settle());
-    return { app, root: element };
+    return { app, root };
   }
 
   const lines = (row: Element) => [...row.querySelectorAll('p')].map((line) => line.textContent);

@@ -1,36 +1,17 @@
-import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { ScreenName } from '../app/screens.ts';
+import { mountApp } from '../testing/mountApp.tsx';
 import { settle, type TestApp, testApp } from '../testing/testApp.ts';
-import { App } from '../ui/App.tsx';
 
 const signedIn = { actor: '7', email: 'ada@kembaro.test', uname: 'Ada Obi', phone: '0803', role: 'Agent' };
-
-let root: HTMLElement | undefined;
-let shown: TestApp | undefined;
-
-afterEach(() => {
-  shown?.runtime.current.value?.end();
-  if (root) render(null, root);
-  root?.remove();
-  root = undefined;
-  shown = undefined;
-});
 
 async function show(screen: ScreenName, prepare: (app: TestApp) => void = () => {}) {
   const app = await testApp(signedIn);
   prepare(app);
-  shown = app;
-  const element = document.createElement('div');
-  document.body.append(element);
-  root = element;
-  await act(() => {
-    app.open(screen);
-    render(<App runtime={app.runtime} screens={app.screens} webDialogs={null} />, element);
-  });
+  const root = await mountApp(app, screen);
   await act(() => settle());
-  return { app, root: element };
+  return { app, root };
 }
 
 const fieldIds = (element: HTMLElement) =>

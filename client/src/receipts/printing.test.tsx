@@ -1,11 +1,9 @@
-import { render } from 'preact';
-import { act } from 'preact/test-utils';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ScreenScope } from '../app/scope.ts';
 import type { DeviceKey } from '../app/stores.ts';
 import { type FakeRasteriser, whitePixelBase64 } from '../platform/rasteriser/fake.ts';
+import { mountApp } from '../testing/mountApp.tsx';
 import { type TestApp, testApp } from '../testing/testApp.ts';
-import { App } from '../ui/App.tsx';
 import { getBTDevices, printerScan, selDevice } from './printerSetup.ts';
 import { printOutReceipt, RASTERISE_TIMEOUT_MS, sharePaymentReceipt } from './printing.ts';
 
@@ -331,21 +329,8 @@ describe('printer set-up', () => {
 });
 
 describe('the printer set-up screen', () => {
-  let root: HTMLElement | undefined;
-  afterEach(() => {
-    if (root) render(null, root);
-  });
-
   async function draw(store: Partial<Record<DeviceKey, string>>): Promise<HTMLElement> {
-    const app = await testApp(store);
-    const element = document.createElement('div');
-    root = element;
-    document.body.append(element);
-    await act(() => {
-      app.open('setupprinter');
-      render(<App runtime={app.runtime} screens={app.screens} webDialogs={null} />, element);
-    });
-    return element;
+    return mountApp(await testApp(store), 'setupprinter');
   }
 
   test('first use shows the "No Device Selected" row', async () => {

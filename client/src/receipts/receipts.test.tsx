@@ -1,9 +1,7 @@
-import { render } from 'preact';
-import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { logOut } from '../app/routing.ts';
-import { settle, type TestApp, testApp } from '../testing/testApp.ts';
-import { App } from '../ui/App.tsx';
+import { mountApp } from '../testing/mountApp.tsx';
+import { settle, testApp } from '../testing/testApp.ts';
 import { initPrintCheckoutReceipt, initPrintReceipt, keepCheckoutReceipt, printReceipt } from './handoff.ts';
 
 const generateReceipt = '/api/v1/receipt/generate-receipt';
@@ -145,26 +143,10 @@ describe('fetching a receipt again', () => {
 });
 
 describe('the receipt screen', () => {
-  let root: HTMLElement | undefined;
-  let shown: TestApp | undefined;
-  afterEach(() => {
-    shown?.runtime.current.value?.end();
-    if (root) render(null, root);
-    root?.remove();
-  });
-
   async function showReceipt(markup: string | null): Promise<HTMLElement> {
     const app = await testApp(signedIn);
-    shown = app;
     if (markup !== null) app.runtime.runStore.set('print_receipt', markup);
-    root = document.createElement('div');
-    document.body.append(root);
-    const element = root;
-    await act(() => {
-      app.open('printreceipt');
-      render(<App runtime={app.runtime} screens={app.screens} webDialogs={null} />, element);
-    });
-    return element;
+    return mountApp(app, 'printreceipt');
   }
 
   // What the sanitiser removes is tested in Chromium (e2e/receipts.e2e.ts): DOMPurify does not
