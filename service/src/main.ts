@@ -4,8 +4,8 @@ import { createContext } from './context.ts';
 import { migrateToLatest, openDatabase } from './database/database.ts';
 import { sandboxWebhookSecret } from './outside/paymentProvider/webhookSecret.ts';
 import { systemClock } from './platform/clock.ts';
-import { dataFolder, sandboxReceiptSecret } from './receipts/secret.ts';
-import { withResetTokenSecret } from './secrets.ts';
+import { sandboxReceiptSecret } from './receipts/secret.ts';
+import { dataFolder, withResetTokenSecret } from './secrets.ts';
 import { demoUsers, seedDemoData } from './seed/demo.ts';
 import { readSettings, SettingsError } from './settings.ts';
 

@@ -1,8 +1,30 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { dataFolder } from './receipts/secret.ts';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import type { Settings } from './settings.ts';
+
+/** Beside the SQLite file when there is one, otherwise ./data, where the default database lives. */
+export function dataFolder(settings: Pick<Settings, 'databaseUrl'>): string {
+  const location = settings.databaseUrl.startsWith('sqlite:') ? settings.databaseUrl.slice(7) : '';
+  return location !== '' && location !== ':memory:' ? dirname(resolve(location)) : resolve('data');
+}
+
+/**
+ * A sandbox key kept in `folder` under `fileName`, readable by the service user only: the one kept
+ * there when it is long enough, else a new one, written there for the next start.
+ */
+export function keptSandboxSecret(folder: string, fileName: string): string {
+  const file = join(folder, fileName);
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  }
+  mkdirSync(folder, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
 
 /**
  * The settings with RESET_TOKEN_SECRET filled in. A sandbox that was given none keeps one in the
