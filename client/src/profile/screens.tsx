@@ -118,23 +118,32 @@ function PersonalFields() {
   );
 }
 
-// An address, then its state, then the state's local governments, which follow the state picked.
-function HomeAddressFields() {
-  return (
-    <>
-      <AreaField id="show_rd" label="Residential Address" />
-      <ListField id="show_state" label="State" />
-      <ListField id="show_lga" label="Local Government" />
-    </>
-  );
-}
+/**
+ * An address, then its state, then the state's local governments, which follow the state picked:
+ * the home address and the office address, by their element ids.
+ */
+const addresses = {
+  home: {
+    address: 'show_rd',
+    label: 'Residential Address',
+    state: 'show_state',
+    localGovernment: 'show_lga',
+  },
+  office: {
+    address: 'show_ofadr',
+    label: 'Office Address',
+    state: 'show_c_state',
+    localGovernment: 'show_w_lga',
+  },
+} as const;
 
-function OfficeAddressFields() {
+function AddressFields({ of }: { of: keyof typeof addresses }) {
+  const ids = addresses[of];
   return (
     <>
-      <AreaField id="show_ofadr" label="Office Address" />
-      <ListField id="show_c_state" label="State" />
-      <ListField id="show_w_lga" label="Local Government" />
+      <AreaField id={ids.address} label={ids.label} />
+      <ListField id={ids.state} label="State" />
+      <ListField id={ids.localGovernment} label="Local Government" />
     </>
   );
 }
@@ -255,11 +264,11 @@ export function AgentProfileScreen() {
             <Entry id="show_dob" label="Date Of Birth" />
             <ListField id="show_mid" label="Means Of Identification" />
             <h3 class="section-title">Contact Details</h3>
-            <HomeAddressFields />
+            <AddressFields of="home" />
             <h3 class="section-title">Company Details</h3>
             <Entry id="show_prfcname" label="Preferred Name Of Company" />
             <Entry id="show_rgname" label="Registered Name" />
-            <OfficeAddressFields />
+            <AddressFields of="office" />
             <h3 class="section-title">Documents</h3>
             <FileField id="profile_file" label="Upload Profile Image" />
             <FileField id="mid_file" label="Upload Means Of Identification Evidence" />
@@ -303,10 +312,10 @@ export function BecomeAgentScreen() {
           <DateField id="show_dob" label="Date Of Birth" />
           <ListField id="show_gender" label="Gender" />
           <h2 class="section-title">Contact Details</h2>
-          <HomeAddressFields />
+          <AddressFields of="home" />
           <h2 class="section-title">Company Details</h2>
           <Entry id="show_prfcname" label="Company" />
-          <OfficeAddressFields />
+          <AddressFields of="office" />
           <FileField id="profile_file" label="Upload Profile Image" />
         </ProfileForm>
       </section>
