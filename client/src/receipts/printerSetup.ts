@@ -17,6 +17,11 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A device's failure: a toast that stays until it is closed, "what went wrong - why". */
+export function deviceErrorToast(scope: ScreenScope, heading: string, what: string, error: unknown): void {
+  scope.toast({ heading, text: `${what} - ${errorText(error)}`, icon: 'error', sticky: true });
+}
+
 /** "SCAN FOR PRINTER": lists the paired devices once Bluetooth is on, or asks to switch it on. */
 export async function printerScan(scope: ScreenScope): Promise<void> {
   // A browser lists only the printers its user granted this page, and shows its chooser for one
@@ -61,12 +66,7 @@ export function getBTDevices(scope: ScreenScope): void {
       },
       (error: unknown) => {
         scope.overlay.value = false;
-        scope.toast({
-          heading: 'Error !',
-          text: `Error listing printer device - ${errorText(error)}`,
-          icon: 'error',
-          sticky: true,
-        });
+        deviceErrorToast(scope, 'Error !', 'Error listing printer device', error);
       },
     );
   });

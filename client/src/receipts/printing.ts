@@ -1,5 +1,5 @@
 import type { ScreenScope } from '../app/scope.ts';
-import { errorText, initEableBT, nativeAlertThenReload } from './printerSetup.ts';
+import { deviceErrorToast, errorText, initEableBT, nativeAlertThenReload } from './printerSetup.ts';
 
 /** The wait between the Bluetooth check and the connection to the printer. */
 export const CONNECT_DELAY_MS = 1000;
@@ -70,12 +70,7 @@ export async function printOutReceipt(scope: ScreenScope): Promise<void> {
     base64 = await scope.whileActive(receiptImage(scope));
   } catch (error) {
     scope.overlay.value = false;
-    scope.toast({
-      heading: 'Print Error !',
-      text: `Error Printing - ${errorText(error)}`,
-      icon: 'error',
-      sticky: true,
-    });
+    deviceErrorToast(scope, 'Print Error !', 'Error Printing', error);
     return;
   }
   const power = await scope.whileActive(app.platform.bluetooth.state().catch(() => 'off' as const));
@@ -104,12 +99,7 @@ export async function printToBTbase64(scope: ScreenScope, reciept: string): Prom
     await scope.whileActive(scope.app.platform.printer.printImage(reciept, '0'));
   } catch (error) {
     scope.overlay.value = false;
-    scope.toast({
-      heading: 'Print Error !',
-      text: `Error Printing - ${errorText(error)}`,
-      icon: 'error',
-      sticky: true,
-    });
+    deviceErrorToast(scope, 'Print Error !', 'Error Printing', error);
     return;
   }
   scope.toast({ heading: 'Printing ...', text: 'Receipt printing in progress ...', icon: 'success' });
@@ -128,12 +118,7 @@ export async function sharePaymentReceipt(scope: ScreenScope): Promise<void> {
     base64 = await scope.whileActive(receiptImage(scope));
   } catch (error) {
     scope.overlay.value = false;
-    scope.toast({
-      heading: 'Error !',
-      text: `Error sharing receipt - ${errorText(error)}`,
-      icon: 'error',
-      sticky: true,
-    });
+    deviceErrorToast(scope, 'Error !', 'Error sharing receipt', error);
     return;
   }
   iniSharing(scope, base64);
@@ -153,11 +138,6 @@ export function iniSharing(scope: ScreenScope, myBase64: string): void {
   });
   scope.overlay.value = false;
   sharing.catch((error: unknown) => {
-    scope.toast({
-      heading: 'Error !',
-      text: `Error sharing receipt - ${errorText(error)}`,
-      icon: 'error',
-      sticky: true,
-    });
+    deviceErrorToast(scope, 'Error !', 'Error sharing receipt', error);
   });
 }
