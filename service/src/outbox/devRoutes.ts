@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { openScope } from '../http/access.ts';
+import { escapeHtml } from '../receipts/markup.ts';
 import type { OutboxEntry } from './outbox.ts';
 
 export const outboxPaths = { page: '/dev/outbox', json: '/dev/outbox.json' } as const;
@@ -26,18 +27,6 @@ function registerOutboxPages(app: FastifyInstance, context: ServiceContext): voi
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
       .send(outboxPage(messages));
   });
-}
-
-const htmlEscapes: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => htmlEscapes[character] ?? character);
 }
 
 function outboxPage(messages: readonly OutboxEntry[]): string {
