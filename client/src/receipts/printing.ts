@@ -47,6 +47,24 @@ async function receiptImage(scope: ScreenScope): Promise<string> {
   }
 }
 
+/**
+ * The kept receipt drawn to a picture, or null once the user has been told why there is none: no
+ * receipt kept, or a drawing that failed (told under `heading`, as "`what` - why").
+ */
+async function drawnReceipt(scope: ScreenScope, heading: string, what: string): Promise<string | null> {
+  if (scope.app.runStore.get('print_receipt') === undefined) {
+    await nativeAlertThenReload(scope, 'Not Found', 'No printable receipt found.');
+    return null;
+  }
+  try {
+    return await scope.whileActive(receiptImage(scope));
+  } catch (error) {
+    scope.overlay.value = false;
+    deviceErrorToast(scope, heading, what, error);
+    return null;
+  }
+}
+
 /** "Print": checks, draws the receipt, checks Bluetooth, connects to the default printer, prints. */
 export async function printOutReceipt(scope: ScreenScope): Promise<void> {
   const { app } = scope;
@@ -61,18 +79,8 @@ export async function printOutReceipt(scope: ScreenScope): Promise<void> {
     );
     return;
   }
-  if (app.runStore.get('print_receipt') === undefined) {
-    await nativeAlertThenReload(scope, 'Not Found', 'No printable receipt found.');
-    return;
-  }
-  let base64: string;
-  try {
-    base64 = await scope.whileActive(receiptImage(scope));
-  } catch (error) {
-    scope.overlay.value = false;
-    deviceErrorToast(scope, 'Print Error !', 'Error Printing', error);
-    return;
-  }
+  const base64 = await drawnReceipt(scope, 'Print Error !', 'Error Printing');
+  if (base64 === null) return;
   const power = await scope.whileActive(app.platform.bluetooth.state().catch(() => 'off' as const));
   // 'unavailable' is a browser, whose serial printer needs no radio of the app's.
   if (power === 'off') {
@@ -109,19 +117,8 @@ export async function printToBTbase64(scope: ScreenScope, reciept: string): Prom
 /** "Share": draws the receipt and hands the picture to the share sheet; needs no printer. */
 export async function sharePaymentReceipt(scope: ScreenScope): Promise<void> {
   scope.overlay.value = true;
-  if (scope.app.runStore.get('print_receipt') === undefined) {
-    await nativeAlertThenReload(scope, 'Not Found', 'No printable receipt found.');
-    return;
-  }
-  let base64: string;
-  try {
-    base64 = await scope.whileActive(receiptImage(scope));
-  } catch (error) {
-    scope.overlay.value = false;
-    deviceErrorToast(scope, 'Error !', 'Error sharing receipt', error);
-    return;
-  }
-  iniSharing(scope, base64);
+  const base64 = await drawnReceipt(scope, 'Error !', 'Error sharing receipt');
+  if (base64 !== null) iniSharing(scope, base64);
 }
 
 /** Opens the share sheet with the picture; what the user does there is not followed. */
