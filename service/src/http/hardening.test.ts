@@ -57,7 +57,9 @@ describe.each(engines)('input the database cannot take is refused at the schema 
         continue;
       }
       for (const [name, property] of Object.entries(route.body.properties)) {
-        if (property.type !== 'string') continue;
+        // Nullable text (a filter left unset) reaches the database as text too when it is given.
+        const types: unknown[] = Array.isArray(property.type) ? property.type : [property.type];
+        if (!types.includes('string')) continue;
         expect(property.title, `${route.url} ${name} has a title`).toBeTypeOf('string');
         expect(property.maxLength, `${route.url} ${name} is bounded`).toBeTypeOf('number');
         for (const [label, value, sentence] of badText) {
