@@ -54,41 +54,56 @@ export function accountDetailsOf(user: UserRow, wallet: WalletRow | undefined): 
   };
 }
 
-interface Rendered {
-  user: UserRow;
+interface Kept {
+  userId: number;
+  fingerprint: string;
+  row: UserRow;
   wallet: WalletRow | undefined;
   json: string;
 }
 
+/** Reads the user's whole row and its fingerprint, when the kept one no longer matches. */
+export type AccountRowReader = (userId: number) => Promise<{ row: UserRow; fingerprint: string } | undefined>;
+
 /**
- * The account record as JSON, kept per user and handed out again while the row it was made from
- * is unchanged. Every screen opening answers the same record, picture and all, and building and
- * serialising it was a fair share of that reply's time. The whole row is compared, not a chosen
- * set of columns or a timestamp, so no column a writer forgets to stamp can make it stale; a
- * changed row costs one miss. A row read together with a session carries that session's columns
- * under `session_` names; the record is not made from them, so they are left out of the comparison
- * (or two phones of one user would take turns to miss).
+ * The account record as JSON, kept per user name and handed out again while the row it was made
+ * from is unchanged. Every screen opening answers the same record, picture and all, and reading,
+ * building and serialising it was a fair share of that reply's time. The database compares the
+ * whole row with the fingerprint kept here (`fingerprintOf`) in the sign-in's own read, so an
+ * unchanged row costs no further read and a changed one (any column, stamped or not) one read.
+ * The wallet comes with every sign-in read: a new balance re-renders the kept row.
  */
 export class AccountDetailsJson {
-  private readonly rendered = new BoundedMap<number, Rendered>(10_000);
+  private readonly kept = new BoundedMap<string, Kept>(10_000);
 
-  of(user: UserRow, wallet: WalletRow | undefined): string {
-    const kept = this.rendered.get(user.id);
-    if (kept !== undefined && sameRow(kept.user, user) && sameWallet(kept.wallet, wallet)) return kept.json;
-    const json = JSON.stringify(accountDetailsOf(user, wallet));
-    this.rendered.set(user.id, { user, wallet: wallet && { ...wallet }, json });
+  /** The fingerprint to hand to the sign-in's read of this user name, or null for none kept. */
+  fingerprintOf(username: string): string | null {
+    return this.kept.get(username)?.fingerprint ?? null;
+  }
+
+  /**
+   * The record's JSON; `rowUnchanged` is what the sign-in's read said of the fingerprint it was
+   * given. Undefined when the row has gone meanwhile.
+   */
+  async of(
+    username: string,
+    userId: number,
+    rowUnchanged: boolean,
+    wallet: WalletRow | undefined,
+    readRow: AccountRowReader,
+  ): Promise<string | undefined> {
+    let kept = this.kept.get(username);
+    if (!rowUnchanged || kept === undefined || kept.userId !== userId) {
+      const read = await readRow(userId);
+      if (read === undefined) return undefined;
+      kept = { userId, ...read, wallet: undefined, json: '' };
+    } else if (sameWallet(kept.wallet, wallet)) {
+      return kept.json;
+    }
+    const json = JSON.stringify(accountDetailsOf(kept.row, wallet));
+    this.kept.set(username, { ...kept, wallet: wallet && { ...wallet }, json });
     return json;
   }
-}
-
-function sameRow(kept: object, row: object): boolean {
-  const keptKeys = Object.keys(kept);
-  if (keptKeys.length !== Object.keys(row).length) return false;
-  for (const key of keptKeys) {
-    if (key.startsWith('session_')) continue;
-    if ((kept as Record<string, unknown>)[key] !== (row as Record<string, unknown>)[key]) return false;
-  }
-  return true;
 }
 
 function sameWallet(kept: WalletRow | undefined, wallet: WalletRow | undefined): boolean {

@@ -1,5 +1,6 @@
-import type { CompiledQuery, Kysely, Selectable } from 'kysely';
+import { type CompiledQuery, type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
 import type { Database, UsersTable } from '../database/schema.ts';
+import type { SessionRow } from '../http/sessions.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
 
 export function findUserByEmail(db: Kysely<Database>, email: string) {
@@ -33,15 +34,79 @@ export async function isMobileNumberTaken(db: Kysely<Database>, mobileNumber: st
   return row !== undefined;
 }
 
-function signInRecordQuery(db: Kysely<Database>, email: string, tokenHash: string) {
+/**
+ * Every column of the user's row, in a fixed order: the record a refresh answers is reused only
+ * while all of them are as they were, so no column a writer changes (stamped or not) can leave it
+ * stale. The type check below fails the build when a column is added to the table but not here.
+ */
+const userColumns = [
+  'id',
+  'email',
+  'mobile_number',
+  'first_name',
+  'middle_name',
+  'last_name',
+  'company_name',
+  'corporate_name',
+  'role',
+  'password_hash',
+  'must_change_password',
+  'credential_version',
+  'user_image',
+  'identification',
+  'home_address',
+  'home_state',
+  'home_local_govt',
+  'work_address',
+  'work_state',
+  'work_local_govt',
+  'dob',
+  'gender',
+  'is_approved',
+  'is_active',
+  'is_locked',
+  'last_login_at',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof UsersTable)[];
+const everyColumnListed: Exclude<keyof UsersTable, (typeof userColumns)[number]> extends never
+  ? true
+  : never = true;
+void everyColumnListed;
+
+/**
+ * The row as one text, made by the database: a JSON array of every column. It is compared with
+ * the text kept from the last read inside the query, so an unchanged row (the picture above all)
+ * is neither sent to us nor turned into JavaScript values on every screen opening.
+ */
+function rowFingerprint(db: Kysely<Database>) {
+  const columns = sql.join(userColumns.map((column) => sql.ref(`users.${column}`)));
+  return db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<string>`json_build_array(${columns})::text`
+    : sql<string>`json_array(${columns})`;
+}
+
+/** What the sign-in itself decides on; the rest of the row only feeds the account record. */
+export type SignInUser = Pick<
+  Selectable<UsersTable>,
+  'id' | 'email' | 'password_hash' | 'must_change_password' | 'credential_version' | 'is_active' | 'is_locked'
+>;
+
+function signInRecordQuery(db: Kysely<Database>, email: string, tokenHash: string, keptFingerprint: string) {
   return db
     .selectFrom('users')
     .leftJoin('wallets', 'wallets.user_id', 'users.id')
     .leftJoin('sessions', (join) =>
       join.onRef('sessions.user_id', '=', 'users.id').on('sessions.token_hash', '=', tokenHash),
     )
-    .selectAll('users')
     .select([
+      'users.id',
+      'users.email',
+      'users.password_hash',
+      'users.must_change_password',
+      'users.credential_version',
+      'users.is_active',
+      'users.is_locked',
       'wallets.wallet_number',
       'wallets.balance_kobo',
       'sessions.user_id as session_user_id',
@@ -49,6 +114,7 @@ function signInRecordQuery(db: Kysely<Database>, email: string, tokenHash: strin
       'sessions.expires_at_ms as session_expires_at_ms',
       'sessions.credential_version as session_credential_version',
     ])
+    .select(sql<number | boolean>`${rowFingerprint(db)} = ${keptFingerprint}`.as('row_unchanged'))
     .where('users.email', '=', email);
 }
 
@@ -58,6 +124,7 @@ interface CompiledSignInRecord {
   query: CompiledQuery<SignInRow>;
   emailAt: number;
   tokenHashAt: number;
+  fingerprintAt: number;
 }
 
 const compiledSignInRecords = new WeakMap<Kysely<Database>, CompiledSignInRecord>();
@@ -72,35 +139,58 @@ function compiledSignInRecord(db: Kysely<Database>): CompiledSignInRecord {
   if (compiled === undefined) {
     const emailMarker = '\u0000email';
     const tokenHashMarker = '\u0000token';
-    const query = signInRecordQuery(db, emailMarker, tokenHashMarker).compile();
+    const fingerprintMarker = '\u0000fingerprint';
+    const query = signInRecordQuery(db, emailMarker, tokenHashMarker, fingerprintMarker).compile();
     const emailAt = query.parameters.indexOf(emailMarker);
     const tokenHashAt = query.parameters.indexOf(tokenHashMarker);
-    if (emailAt < 0 || tokenHashAt < 0 || query.parameters.length !== 2) {
-      throw new Error('The sign-in query does not take exactly its two values');
+    const fingerprintAt = query.parameters.indexOf(fingerprintMarker);
+    if (emailAt < 0 || tokenHashAt < 0 || fingerprintAt < 0 || query.parameters.length !== 3) {
+      throw new Error('The sign-in query does not take exactly its three values');
     }
-    compiled = { query, emailAt, tokenHashAt };
+    compiled = { query, emailAt, tokenHashAt, fingerprintAt };
     compiledSignInRecords.set(db, compiled);
   }
   return compiled;
 }
 
+export interface SignInRecord {
+  user: SignInUser;
+  wallet: { wallet_number: string; balance_kobo: number } | undefined;
+  session: SessionRow | undefined;
+  /** The user's row is still the one `keptFingerprint` was taken from. */
+  rowUnchanged: boolean;
+}
+
 /**
- * Everything a sign-in answers from, in one round trip: the user, their wallet and, when the
- * request carries a token, that token's session if it is the user's. The account refresh runs on
- * every screen opening; three separate reads were most of its time on PostgreSQL. The user is the
- * row itself, joined columns and all, rather than a copy without them: copying thirty-odd columns
- * on every refresh showed in its profile, and nothing reads the extra ones.
+ * Everything a sign-in decides on, in one round trip: the user's standing, their wallet and, when
+ * the request carries a token, that token's session if it is the user's. The account refresh runs
+ * on every screen opening; three separate reads were most of its time on PostgreSQL, and reading
+ * the whole row (picture and all) was most of it on SQLite. The rest of the row is read only when
+ * it differs from `keptFingerprint` (see `findAccountRow`).
  */
-export async function findSignInRecord(db: Kysely<Database>, email: string, tokenHash: string | null) {
-  const { query, emailAt, tokenHashAt } = compiledSignInRecord(db);
+export async function findSignInRecord(
+  db: Kysely<Database>,
+  email: string,
+  tokenHash: string | null,
+  keptFingerprint: string | null,
+): Promise<SignInRecord | undefined> {
+  const { query, emailAt, tokenHashAt, fingerprintAt } = compiledSignInRecord(db);
   const parameters: string[] = [];
   parameters[emailAt] = email;
   parameters[tokenHashAt] = tokenHash ?? '';
+  parameters[fingerprintAt] = keptFingerprint ?? '';
   const row = (await db.executeQuery<SignInRow>({ ...query, parameters })).rows[0];
   if (!row) return undefined;
-  const user: Selectable<UsersTable> = row;
   return {
-    user,
+    user: {
+      id: row.id,
+      email: row.email,
+      password_hash: row.password_hash,
+      must_change_password: row.must_change_password,
+      credential_version: row.credential_version,
+      is_active: row.is_active,
+      is_locked: row.is_locked,
+    },
     wallet:
       row.wallet_number === null || row.balance_kobo === null
         ? undefined
@@ -117,7 +207,25 @@ export async function findSignInRecord(db: Kysely<Database>, email: string, toke
             expires_at_ms: row.session_expires_at_ms,
             credential_version: row.session_credential_version,
           },
+    // 1 on SQLite, true on PostgreSQL; no kept fingerprint never matches.
+    rowUnchanged: keptFingerprint !== null && (row.row_unchanged === 1 || row.row_unchanged === true),
   };
+}
+
+/** The whole row with its fingerprint, read together so the two always agree. */
+export async function findAccountRow(
+  db: Kysely<Database>,
+  userId: number,
+): Promise<{ row: Selectable<UsersTable>; fingerprint: string } | undefined> {
+  const found = await db
+    .selectFrom('users')
+    .selectAll('users')
+    .select(rowFingerprint(db).as('row_fingerprint'))
+    .where('users.id', '=', userId)
+    .executeTakeFirst();
+  if (found === undefined) return undefined;
+  const { row_fingerprint: fingerprint, ...row } = found;
+  return { row, fingerprint };
 }
 
 /**

@@ -262,14 +262,34 @@ describe.each(engines)('sign-in (%s)', (engine) => {
     it.each([
       [
         'the picture',
+        {},
         { user_image: 'data:image/png;base64,AAAA' },
         { userImage: 'data:image/png;base64,AAAA' },
       ],
-      ['a name', { first_name: 'Chiamaka' }, { firstName: 'Chiamaka', fullName: 'Chiamaka Ngozi Okafor' }],
-      ['a flag no timestamp follows', { is_approved: 0 }, { isApproved: false }],
-    ] as const)('shows %s changed since the last refresh', async (_case, change, shown) => {
+      // Length, start and end alike, as two PNGs of one size can be: only the content differs.
+      [
+        'a picture of the same length',
+        { user_image: 'iVBORw0KGgoAAAA+AAAAAElFTkSuQmCC' },
+        { user_image: 'iVBORw0KGgoBBBB+AAAAAElFTkSuQmCC' },
+        { userImage: 'iVBORw0KGgoBBBB+AAAAAElFTkSuQmCC' },
+      ],
+      [
+        'a name',
+        {},
+        { first_name: 'Chiamaka' },
+        { firstName: 'Chiamaka', fullName: 'Chiamaka Ngozi Okafor' },
+      ],
+      ['a flag no timestamp follows', {}, { is_approved: 0 }, { isApproved: false }],
+    ] as const)('shows %s changed since the last refresh', async (_case, first, change, shown) => {
       const service = await startService(engine);
       const token = (await service.signIn('agent@kembaro.test', demoPassword)).sessionToken as string;
+      if (Object.keys(first).length > 0) {
+        await service.context.db
+          .updateTable('users')
+          .set(first)
+          .where('email', '=', 'agent@kembaro.test')
+          .execute();
+      }
       await service.signIn('agent@kembaro.test', demoPassword, { token });
       await service.context.db
         .updateTable('users')

@@ -7,9 +7,9 @@ import {
   signInRequest,
 } from '@kembaro/protocol';
 import type { FastifyInstance } from 'fastify';
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { ServiceContext } from '../context.ts';
-import type { Database, UsersTable } from '../database/schema.ts';
+import type { Database } from '../database/schema.ts';
 import { Refusal, success } from '../http/envelope.ts';
 import { tooManySentence } from '../http/rateLimits.ts';
 import { bearerTokenOf } from '../http/sessions.ts';
@@ -18,7 +18,7 @@ import { isoTime } from '../platform/clock.ts';
 import { parse } from '../validation.ts';
 import { AccountDetailsJson, accountDetailsOf } from './accountDetails.ts';
 import { decoyPasswordHash, verifyPassword } from './passwordHasher.ts';
-import { findSignInRecord } from './repository.ts';
+import { findAccountRow, findSignInRecord, type SignInRecord } from './repository.ts';
 
 export const signInSentences = {
   invalid: 'Invalid username or password',
@@ -64,11 +64,19 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
   const { db, clock, settings, sessions, audit, rateLimiter, signInCache } = context;
   const accountDetailsJson = new AccountDetailsJson();
   const welcomeReplies = new WelcomeReplies();
-  const welcome = (
-    user: Selectable<UsersTable>,
-    wallet: Parameters<typeof accountDetailsOf>[1],
-    token: string,
-  ) => welcomeReplies.of(user.id, accountDetailsJson.of(user, wallet), token);
+  const readRow = (userId: number) => findAccountRow(db, userId);
+  const welcome = async (username: string, record: SignInRecord, token: string) => {
+    const json = await accountDetailsJson.of(
+      username,
+      record.user.id,
+      record.rowUnchanged,
+      record.wallet,
+      readRow,
+    );
+    // The user's row was deleted between the two reads: as if it had never been found.
+    if (json === undefined) throw new Refusal(ResponseCode.invalidCredentials, signInSentences.invalid);
+    return welcomeReplies.of(record.user.id, json, token);
+  };
   const windowMs = settings.signInFailureWindowMinutes * 60_000;
   const tooMany = signInSentences.tooMany(settings.signInFailureWindowMinutes);
 
@@ -94,7 +102,14 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       const bearer = bearerTokenOf(request);
 
       const record =
-        username === '' ? undefined : await findSignInRecord(db, username, bearer?.tokenHash ?? null);
+        username === ''
+          ? undefined
+          : await findSignInRecord(
+              db,
+              username,
+              bearer?.tokenHash ?? null,
+              accountDetailsJson.fingerprintOf(username),
+            );
       const user = record?.user;
       const held = bearer && record ? sessions.judge(bearer, record.session, record.user) : undefined;
       // The phone still sends the password it signed in with, which a change elsewhere replaced.
@@ -149,7 +164,9 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       if (!fromCache) await rateLimiter.clear(accountKey);
 
       if (user.must_change_password === 1) {
-        const accountDetails = accountDetailsOf(user, record?.wallet);
+        const row = await findAccountRow(db, user.id);
+        if (row === undefined) throw new Refusal(ResponseCode.invalidCredentials, signInSentences.invalid);
+        const accountDetails = accountDetailsOf(row.row, record?.wallet);
         // The first-login change names the user only by `actor` and `id`; this token, good for
         // that one change, is what proves the request comes from whoever knew the first password.
         const sessionToken = await db.transaction().execute(async (trx) => {
@@ -174,7 +191,7 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       if (held?.state === 'live' && held.session.purpose === 'session') {
         await sessions.keepAlive(held.session);
         response.type(jsonType);
-        return welcome(user, record?.wallet, held.session.token);
+        return welcome(username, record, held.session.token);
       }
       // One transaction, so a sign-in costs one commit (one fsync on SQLite) rather than four.
       const sessionToken = await db.transaction().execute(async (trx) => {
@@ -184,7 +201,7 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
         return token;
       });
       response.type(jsonType);
-      return welcome(user, record?.wallet, sessionToken);
+      return welcome(username, record, sessionToken);
     },
   );
 }
