@@ -12,6 +12,11 @@ export const pictureSide = 512;
  * it is kept small instead of sending the full picture each time.
  */
 export const shownPictureSide = 128;
+/**
+ * What that rendition may weigh: one byte a pixel and a palette. A photograph kept as full-colour
+ * PNG at 128 pixels weighs 40 to 50 KB, which every screen opening would read and send again.
+ */
+export const shownPictureMaximumBytes = 20 * 1024;
 
 export type UploadType = 'image/png' | 'image/jpeg' | 'application/pdf';
 
@@ -91,7 +96,7 @@ const decoder = (bytes: Buffer) =>
 export interface PictureRenditions {
   /** PNG, the longer side at most 512 pixels. */
   picture: Buffer;
-  /** PNG, square, for the app's frames. */
+  /** PNG with a palette, square, for the app's frames; at most `shownPictureMaximumBytes`. */
   shown: Buffer;
 }
 
@@ -108,8 +113,14 @@ export async function pictureRenditions(upload: Upload, title: string): Promise<
         .toBuffer(),
     title,
   );
+  // Quantised to a palette of at most 256 colours (dithered): at the sizes the app draws it the
+  // difference does not show, and the size is bounded whatever the photograph.
   const shown = await reencode(
-    () => sharp(picture).resize(shownPictureSide, shownPictureSide, { fit: 'cover' }).png().toBuffer(),
+    () =>
+      sharp(picture)
+        .resize(shownPictureSide, shownPictureSide, { fit: 'cover' })
+        .png({ palette: true, compressionLevel: 9 })
+        .toBuffer(),
     title,
   );
   return { picture, shown };
