@@ -15,6 +15,11 @@ export interface LoadPlan {
   concurrency: number;
   /** A request still unanswered after this long is given up and counted as a timeout. */
   timeoutMs: number;
+  /**
+   * Worker threads the load comes from (default 1), the requests and the concurrency shared among
+   * them: when the figures stay the same with two, one thread is not what limits them.
+   */
+  threads?: number;
 }
 
 export interface LoadResult {
@@ -32,19 +37,47 @@ export interface LoadResult {
 type WorkerReply = { latencies: Float64Array; timeouts: number; elapsedMs: number } | { error: string };
 
 /**
- * POSTs the same request `requests` times with at most `concurrency` in flight, from a worker
- * thread, and times each one. Any reply other than HTTP 200 with code "00" ends the run with an
+ * POSTs the same request `requests` times with at most `concurrency` in flight, from worker
+ * threads, and times each one. Any reply other than HTTP 200 with code "00" ends the run with an
  * error; a request unanswered within `timeoutMs` is counted (and timed at the moment it was given
  * up).
  */
-export function runLoad(plan: LoadPlan): Promise<LoadResult> {
+export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
+  const threads = Math.max(1, Math.min(plan.threads ?? 1, plan.concurrency));
+  const share = (total: number, thread: number) =>
+    Math.floor(total / threads) + (thread < total % threads ? 1 : 0);
+  const replies = await Promise.all(
+    Array.from({ length: threads }, (_, thread) =>
+      runThread({
+        ...plan,
+        warmUp: share(plan.warmUp, thread),
+        requests: share(plan.requests, thread),
+        concurrency: share(plan.concurrency, thread),
+      }),
+    ),
+  );
+  const latencies = new Float64Array(replies.reduce((sum, reply) => sum + reply.latencies.length, 0));
+  let at = 0;
+  for (const reply of replies) {
+    latencies.set(reply.latencies, at);
+    at += reply.latencies.length;
+  }
+  return summarise(
+    latencies,
+    Math.max(...replies.map((reply) => reply.elapsedMs)),
+    plan.concurrency,
+    replies.reduce((sum, reply) => sum + reply.timeouts, 0),
+  );
+}
+
+function runThread(plan: LoadPlan): Promise<Exclude<WorkerReply, { error: string }>> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(new URL('./loadWorker.mjs', import.meta.url), { workerData: plan });
     worker.once('error', reject);
     worker.once('message', (reply: WorkerReply) => {
       void worker.terminate();
       if ('error' in reply) reject(new Error(reply.error));
-      else resolve(summarise(reply.latencies, reply.elapsedMs, plan.concurrency, reply.timeouts));
+      else resolve(reply);
     });
   });
 }

@@ -65,15 +65,24 @@ const machine = {
 console.log(`KEMBARO benchmarks on Node ${machine.node}, ${machine.cores} × ${machine.cpu}\n`);
 
 // The argon2id path is bounded by the thread pool whatever the load, so it runs once, at the
-// lowest concurrency; the two paths a phone takes every day run at each.
+// lowest concurrency; the two paths a phone takes every day run at each, beside the no-op floor,
+// and the refresh once more from two load threads, to show whether one thread limits it.
 const lowest = Math.min(...concurrencies);
 const signIn = values['skip-sign-in']
   ? null
   : await benchmarkSignIn([
       { path: 'full', warmUp: Math.min(20, fullRequests), requests: fullRequests, concurrency: lowest },
       ...concurrencies.flatMap((concurrency) =>
-        (['sign-in', 'refresh'] as const).map((path) => ({
+        (
+          [
+            ['no-op', 1],
+            ['sign-in', 1],
+            ['refresh', 1],
+            ['refresh', 2],
+          ] as const
+        ).map(([path, threads]) => ({
           path,
+          threads,
           warmUp: Math.min(200, fastRequests),
           requests: fastRequests,
           concurrency,
@@ -133,11 +142,23 @@ function printSignIn(benchmark: SignInBenchmark): void {
     full: 'full check (argon2id)',
     'sign-in': 'sign-in without token',
     refresh: 'refresh with token',
+    'no-op': 'no-op route (floor)',
   };
   printTable(
-    ['path', 'in flight', 'requests', 'p50 ms', 'p95 ms', 'p99 ms', 'max ms', 'requests/s', 'timeouts'],
+    [
+      'path',
+      'in flight',
+      'requests',
+      'p50 ms',
+      'p95 ms',
+      'p99 ms',
+      'max ms',
+      'requests/s',
+      'timeouts',
+      'busy µs/req',
+    ],
     benchmark.results.map((result) => [
-      names[result.path],
+      `${names[result.path]}${result.threads > 1 ? `, ${result.threads} load threads` : ''}`,
       String(result.concurrency),
       String(result.requests),
       result.p50Ms.toFixed(2),
@@ -146,6 +167,7 @@ function printSignIn(benchmark: SignInBenchmark): void {
       result.maxMs.toFixed(2),
       result.requestsPerSecond.toFixed(0),
       String(result.timeouts),
+      result.busyMicrosecondsPerRequest.toFixed(0),
     ]),
   );
   console.log('');

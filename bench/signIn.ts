@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { applicationHeaders, serviceEndpoints } from '@kembaro/protocol';
 import { SignInCache } from '../service/src/accounts/signInCache.ts';
 import { buildApp } from '../service/src/app.ts';
 import { createContext } from '../service/src/context.ts';
 import { type DatabaseHandle, migrateToLatest, openDatabase } from '../service/src/database/database.ts';
+import { openScope } from '../service/src/http/access.ts';
 import { systemClock } from '../service/src/platform/clock.ts';
 import { seedDemoData } from '../service/src/seed/demo.ts';
 import { readSettings, type Settings } from '../service/src/settings.ts';
@@ -15,19 +17,30 @@ import { type LoadResult, runLoad } from './load.ts';
  * - `full`: every request pays the argon2id check (a sign-in cache whose entries expire at once);
  * - `sign-in`: a sign-in without a session token, as on the sign-in screen: each one starts a
  *   session (the password is the one verified a moment ago, so the check is the fast path);
- * - `refresh`: the sign-in every screen opening repeats, with the session token it holds.
+ * - `refresh`: the sign-in every screen opening repeats, with the session token it holds;
+ * - `no-op`: a route of the same service that answers "00" at once, through the same hooks (the
+ *   application headers checked, the JSON body read): the floor the HTTP stack and the load
+ *   generator set, which no work on the sign-in can go below.
  */
-export type SignInPath = 'full' | 'sign-in' | 'refresh';
+export type SignInPath = 'full' | 'sign-in' | 'refresh' | 'no-op';
 
 export interface SignInPlan {
   path: SignInPath;
   warmUp: number;
   requests: number;
   concurrency: number;
+  /** Worker threads the load comes from. */
+  threads?: number;
 }
 
 export interface SignInFigures extends LoadResult {
   path: SignInPath;
+  threads: number;
+  /**
+   * The service's event-loop busy time per request, in microseconds: what a request costs the
+   * service's thread, less swayed by the machine's other load than the latencies are.
+   */
+  busyMicrosecondsPerRequest: number;
 }
 
 export interface SignInBenchmark {
@@ -40,6 +53,7 @@ export interface SignInBenchmark {
 
 const username = 'agent@kembaro.test';
 const timeoutMs = 10_000;
+const noOpPath = '/api/v1/bench/no-op';
 
 /**
  * Sign-in over real HTTP on loopback, as the app sends it: the demo agent's credentials, with or
@@ -70,7 +84,12 @@ export async function benchmarkSignIn(plans: SignInPlan[]): Promise<SignInBenchm
     for (const plan of plans) {
       const measured = await measurePath(settings, database, plan);
       replyBytes = measured.replyBytes;
-      results.push({ path: plan.path, ...measured.load });
+      results.push({
+        path: plan.path,
+        threads: plan.threads ?? 1,
+        ...measured.load,
+        busyMicrosecondsPerRequest: measured.busyMicrosecondsPerRequest,
+      });
     }
     return { database: 'SQLite (file, WAL)', username, replyBytes, timeoutMs, results };
   } finally {
@@ -83,7 +102,7 @@ async function measurePath(
   settings: Settings,
   database: DatabaseHandle,
   plan: SignInPlan,
-): Promise<{ load: LoadResult; replyBytes: number }> {
+): Promise<{ load: LoadResult; replyBytes: number; busyMicrosecondsPerRequest: number }> {
   const context = createContext(
     settings,
     database,
@@ -91,6 +110,11 @@ async function measurePath(
     plan.path === 'full' ? { signInCache: new SignInCache(0) } : {},
   );
   const app = await buildApp(context);
+  await app.register(
+    openScope((scope) => {
+      scope.post(noOpPath, async () => ({ responseCode: '00', responseMessage: 'No operation' }));
+    }),
+  );
   try {
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const url = `${address}${serviceEndpoints.logInUserUrl}`;
@@ -107,8 +131,9 @@ async function measurePath(
     if (response.status !== 200 || reply.responseCode !== '00' || typeof reply.sessionToken !== 'string') {
       throw new Error(`Sign-in was refused before the ${plan.path} run: ${response.status} ${text}`);
     }
+    const before = performance.eventLoopUtilization();
     const load = await runLoad({
-      url,
+      url: plan.path === 'no-op' ? `${address}${noOpPath}` : url,
       headers:
         plan.path === 'sign-in' ? headers : { ...headers, authorization: `Bearer ${reply.sessionToken}` },
       body,
@@ -116,8 +141,14 @@ async function measurePath(
       requests: plan.requests,
       concurrency: plan.concurrency,
       timeoutMs,
+      ...(plan.threads === undefined ? {} : { threads: plan.threads }),
     });
-    return { load, replyBytes: Buffer.byteLength(text) };
+    const busy = performance.eventLoopUtilization(before);
+    return {
+      load,
+      replyBytes: Buffer.byteLength(text),
+      busyMicrosecondsPerRequest: (busy.active * 1000) / (plan.warmUp + plan.requests),
+    };
   } finally {
     await app.close();
   }

@@ -14,6 +14,13 @@ describe.each(engines)('the protocol around every endpoint (%s)', (engine) => {
       ['token wrong', { [applicationHeaders.token]: '4F7K9-lomardexin-8JQ2R-5WN7X' }],
       ['key wrong by case', { [applicationHeaders.key]: 'Lomardexin-client' }],
       ['token with the key value', { [applicationHeaders.token]: 'lomardexin-client' }],
+      [
+        'part of the key moved to the end of the token',
+        {
+          [applicationHeaders.token]: '4F7K9-lomardexin-8JQ2R-5WN7Tlomardexin',
+          [applicationHeaders.key]: '-client',
+        },
+      ],
     ])('%s: 401 with an envelope, and the handler never runs', async (_case, headers) => {
       const service = await startService(engine);
       const reply = await service.call('logInUserUrl', agent, { headers });
