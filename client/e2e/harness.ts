@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,12 +34,16 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     throw new Error('The app is not built: run "npm run build" before the browser tests.');
   }
   const directory = mkdtempSync(join(tmpdir(), 'kembaro-e2e-'));
+  // The port is known before the service is built: its payment pages and post-backs name its own
+  // address, which the sandbox provider bakes into every checkout and post-back it makes.
+  const port = (await testPort('KEMBARO_TEST_PORT')) || (await freePort());
   const settings = withResetTokenSecret(
     readSettings({
       PORT: '0',
       DATABASE_URL: `sqlite:${join(directory, 'kembaro.sqlite')}`,
       CLIENT_DIRECTORY: clientDist,
       LOG_LEVEL: 'fatal',
+      PAYMENT_SITE_URL: `http://127.0.0.1:${port}`,
       ...env,
     }),
   );
@@ -47,7 +52,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   await seedDemoData(database.db, systemClock, settings.demoPassword);
   const context = createContext(settings, database, systemClock);
   const app = await buildApp(context);
-  const address = await app.listen({ port: await testPort('KEMBARO_TEST_PORT'), host: '127.0.0.1' });
+  const address = await app.listen({ port, host: '127.0.0.1' });
   let stopped = false;
   return {
     baseUrl: address,
@@ -64,6 +69,22 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
       rmSync(directory, { recursive: true, force: true });
     },
   };
+}
+
+/** A loopback port nothing listens on at the moment of asking. */
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address
+          ? resolvePort(address.port)
+          : reject(new Error('No loopback port could be found.')),
+      );
+    });
+  });
 }
 
 /** The system Chromium: the CHROMIUM_PATH setting, or the first browser found on PATH. */
