@@ -110,6 +110,7 @@ async function startFunding(page: Page, option: string, amount: string): Promise
   await expect.poll(() => page.inputValue('#walletNumber'), patience).toBe(agentWallet);
   await choose(page, 'paymentOption', option);
   await page.fill('#amount', amount);
+  await picture(page, 'agentwallet');
   await approve(page);
   return paymentWindow(page);
 }

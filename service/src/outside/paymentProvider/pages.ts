@@ -42,6 +42,9 @@ function errorLine(sentence: string | undefined): SafeHtml | null {
   return sentence === undefined ? null : html`<p class="error" role="alert">${sentence}</p>`;
 }
 
+/** A card number in groups of four, as it is printed on a card and easiest to copy. */
+const grouped = (card: string) => card.replace(/(\d{4})(?=\d)/g, '$1\u00a0');
+
 function cardPage(checkout: SandboxCheckout, sentence?: string): SafeHtml {
   return html`<p class="amount">NGN ${formatNaira(checkout.amount_kobo)}</p>${errorLine(sentence)}
 <form method="post" action="/sandbox/pay/${checkout.checkout_id}/card">
@@ -49,7 +52,7 @@ function cardPage(checkout: SandboxCheckout, sentence?: string): SafeHtml {
 <label for="expiry">Expiry (any)</label><input id="expiry" name="expiry" placeholder="MM/YY">
 <label for="cvv">CVV (any)</label><input id="cvv" name="cvv" inputmode="numeric">
 <button type="submit">Pay</button></form>
-<p class="note">Test cards: ${sandboxCards.paid} paid, ${sandboxCards.declined} declined, ${sandboxCards.otp} asks for the code ${sandboxOtp}, ${sandboxCards.pendingThenPaid} pending, then paid.</p>`;
+<p class="note">Test cards: ${grouped(sandboxCards.paid)} paid, ${grouped(sandboxCards.declined)} declined, ${grouped(sandboxCards.otp)} asks for the code ${sandboxOtp}, ${grouped(sandboxCards.pendingThenPaid)} pending, then paid.</p>`;
 }
 
 function otpPage(checkout: SandboxCheckout, sentence?: string): SafeHtml {
