@@ -8,6 +8,7 @@ import { benchmarkHistory, type HistoryBenchmark } from './history.ts';
 import { benchmarkPurchases, type PurchaseBenchmark } from './purchases.ts';
 import { benchmarkRasterise, type RasteriseResult } from './rasterise.ts';
 import { benchmarkReceiptConversion, type ConversionResult } from './receiptConversion.ts';
+import { benchmarkSettlement, type SettlementBenchmark } from './settlement.ts';
 import { benchmarkSignIn, type SignInBenchmark } from './signIn.ts';
 
 const { values } = parseArgs({
@@ -26,6 +27,9 @@ const { values } = parseArgs({
     'history-days': { type: 'string', default: '730' },
     'history-requests': { type: 'string', default: '300' },
     'skip-history': { type: 'boolean', default: false },
+    'settlement-payments': { type: 'string', default: '300' },
+    'settlement-rounds': { type: 'string', default: '30' },
+    'skip-settlement': { type: 'boolean', default: false },
   },
 });
 
@@ -45,6 +49,8 @@ const firstLoadRuns = count('first-load-runs', values['first-load-runs']);
 const historyRecords = count('history-records', values['history-records']);
 const historyDays = count('history-days', values['history-days']);
 const historyRequests = count('history-requests', values['history-requests']);
+const settlementPayments = count('settlement-payments', values['settlement-payments']);
+const settlementRounds = count('settlement-rounds', values['settlement-rounds']);
 const distDirectory = fileURLToPath(new URL('../client/dist/', import.meta.url));
 const resultsDirectory = fileURLToPath(new URL('./results/', import.meta.url));
 
@@ -122,6 +128,10 @@ const history = values['skip-history']
       concurrency: 1,
     });
 if (history) printHistory(history);
+const settlement = values['skip-settlement']
+  ? null
+  : await benchmarkSettlement({ payments: settlementPayments, rounds: settlementRounds });
+if (settlement) printSettlement(settlement);
 const rasterise = await benchmarkRasterise();
 printRasterise(rasterise);
 
@@ -129,7 +139,7 @@ mkdirSync(resultsDirectory, { recursive: true });
 const resultsFile = `${resultsDirectory}latest.json`;
 writeFileSync(
   resultsFile,
-  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, purchases, firstLoad, bundle, receiptConversion, history, rasterise }, null, 2)}\n`,
+  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, purchases, firstLoad, bundle, receiptConversion, history, settlement, rasterise }, null, 2)}\n`,
 );
 console.log(`\nWritten to ${resultsFile}`);
 
@@ -309,6 +319,25 @@ function printHistory(benchmark: HistoryBenchmark): void {
       ]),
     );
   }
+}
+
+function printSettlement(benchmark: SettlementBenchmark): void {
+  const { payments, rounds } = benchmark.plan;
+  console.log(
+    `\nPayment settlement: POST /api/v1/transfer/fund-wallet in process (app.inject) as the demo agent, ` +
+      `${payments} distinct paid card payments 8 in flight, then ${rounds} payments each verified 20 times at once`,
+  );
+  printTable(
+    ['database', 'verifications/s', 'contested p50 ms', 'contested p99 ms', 'one repeat p99 ms', 'credits'],
+    benchmark.engines.map((figures) => [
+      figures.database,
+      figures.verificationsPerSecond.toFixed(0),
+      figures.contestedP50Ms.toFixed(1),
+      figures.contestedP99Ms.toFixed(1),
+      figures.repeatP99Ms.toFixed(1),
+      `${figures.movements} of ${figures.payments}`,
+    ]),
+  );
 }
 
 function printRasterise(results: RasteriseResult[]): void {
