@@ -17,7 +17,7 @@ import {
 // The wallet's journeys through the real service and the sandbox provider's own pages, shown in
 // the app's payment overlay. A "pending" payment settles a few seconds after it is made, so the
 // post-back that credits it arrives within a test.
-const settleSeconds = 3;
+const settleSeconds = 5;
 
 const shared = {} as { service: RunningService; browser: Browser };
 beforeAll(async () => {
