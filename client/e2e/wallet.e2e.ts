@@ -200,6 +200,22 @@ describe('funding the wallet in the payment window', () => {
     await context.close();
   });
 
+  test('the payer leaves the card page with the back key: an empty dialog, no receipt, nothing paid', async () => {
+    const { context, page } = await agent();
+    const before = await dashboardBalance(page);
+
+    const window = await startFunding(page, 'Card', '800');
+    // Typing in the provider's page: the key reaches the page's own document, not the app's.
+    await window.locator('#card').fill('9990 0000');
+    await window.locator('#card').press('Escape');
+
+    expect(await outcome(page)).toEqual({ title: '', text: '' });
+    await closeAlert(page, 'Ok');
+    await noReceiptThenAfresh(page, 'agentwallet');
+    expect(await dashboardBalance(page)).toBe(before);
+    await context.close();
+  });
+
   test('the window closed before the app saw the payment: the post-back credits the wallet', async () => {
     const { context, page } = await agent();
     const before = await dashboardBalance(page);

@@ -59,8 +59,11 @@ export class WebPaymentWindow implements PaymentWindow {
       let current: string | undefined;
       try {
         current = frame.contentWindow?.location.href;
+        // Keys typed into the payment page go to the page's own document, never to ours: without
+        // this, the back key (Escape here) would not close the window while the payer is in a field.
+        frame.contentDocument?.addEventListener('keydown', onKey);
       } catch {
-        // Another origin: the address is not ours to read.
+        // Another origin: the address is not ours to read, nor its keys.
         current = undefined;
       }
       events.loaded(current);
