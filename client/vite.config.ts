@@ -18,6 +18,14 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       reportCompressedSize: false,
+      rolldownOptions: {
+        treeshake: {
+          // The protocol package is declarations: its request schemas are built by calls the
+          // bundler cannot prove free of effects, so they would ship although the app never
+          // reads them (the service checks requests, the app only types them).
+          moduleSideEffects: (id: string) => !id.includes('/protocol/src/'),
+        },
+      },
     },
     server: {
       proxy: {

@@ -2,12 +2,18 @@ import { render } from 'preact';
 import { AppRuntime, browserHistory } from './app/runtime.ts';
 import { fetchTransport } from './app/serviceClient.ts';
 import { readClientSettings } from './app/settings.ts';
-import { screenComponent, startup } from './composition/features.ts';
+import { loadDeferred, screenComponent, startup } from './composition/features.ts';
 import { choosePlatform } from './platform/compositionRoot.ts';
 import { WebNativeDialogs } from './platform/dialogs/web.ts';
 import { App } from './ui/App.tsx';
 import { blockPinchZoom } from './ui/gestures.ts';
 import './ui/styles.css';
+
+/** Runs `work` once the main thread has nothing else to do, or after a while at the latest. */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+}
 
 // The composition root: settings, device facilities, the service client and the features, put
 // together once.
@@ -19,6 +25,9 @@ async function boot(): Promise<void> {
   blockPinchZoom(document);
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element');
+  // The stores are read (the protected one is a database and a decryption) while the page is
+  // set up, rather than after it: the first screen's refresh waits for the secrets.
+  const started = runtime.start();
   render(
     <App
       runtime={runtime}
@@ -27,7 +36,11 @@ async function boot(): Promise<void> {
     />,
     root,
   );
-  await runtime.start();
+  await started;
+  // The other screens' code is fetched once the first screen shows its account, so that a tap
+  // on a tile finds its screen already there and the first screen never waits for it.
+  await runtime.current.value?.accountRefresh;
+  whenIdle(() => void loadDeferred().catch(() => undefined));
 }
 
 void boot();

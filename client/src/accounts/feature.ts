@@ -1,8 +1,10 @@
 import type { Feature } from '../app/startup.ts';
-import { accountScreens } from './screens.tsx';
 
 /** Sign-in, sign-up and the password screens; none of them loads anything at start-up. */
 export const accountsFeature: Feature = {
   name: 'accounts',
-  screens: accountScreens,
+  deferred: {
+    screens: ['login', 'signup', 'changenewpassword', 'forgotpassword', 'resetuserpass', 'lguchangepassword'],
+    load: async () => ({ screens: (await import('./screens.tsx')).accountScreens }),
+  },
 };

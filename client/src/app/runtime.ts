@@ -113,17 +113,34 @@ export class AppRuntime {
     const scope = new ScreenScope(name, this);
     this.current.value = scope;
     // Routing reads only plain values; every other start-up sends requests that carry the
-    // secrets. Until they are read the screen is drawn under its overlay, and its start-up
-    // follows, in the same order, once they are in memory.
-    if (this.store.secretsRead || screenKind(name) === 'entry') {
+    // secrets. A screen whose code arrives in a chunk of its own cannot start before the chunk
+    // is in either. Until both are there the screen is drawn under its overlay (its frame, for
+    // a screen still on its way), and its start-up follows, in the same order.
+    const arriving = this.startup.prepare?.(name) ?? null;
+    if (arriving === null && (this.store.secretsRead || screenKind(name) === 'entry')) {
       startScreen(scope, this.startup);
       return;
     }
     const resume = scope.holdContentComplete();
-    void this.store.secretsLoaded().then(() => {
-      if (!scope.active) return;
-      startScreen(scope, this.startup);
-      resume();
-    });
+    void Promise.all([this.store.secretsLoaded(), arriving]).then(
+      () => {
+        if (!scope.active) return;
+        startScreen(scope, this.startup);
+        resume();
+      },
+      () => {
+        if (!scope.active) return;
+        scope.loading.value = false;
+        // Only a chunk can fail to arrive (the secrets' reading never fails): the web app lost
+        // its connection to the server since it started. The user stays where they were.
+        void scope
+          .alert({
+            title: 'Not Loaded',
+            text: 'This screen could not be loaded. Check your connection and try again.',
+            icon: 'error',
+          })
+          .then(() => this.back());
+      },
+    );
   }
 }

@@ -38,6 +38,23 @@ export interface Feature {
   accountValidators?: readonly StartupLoader[];
   /** Content-complete steps, last group: the gestures (the swipe that opens the left menu). */
   gestureSteps?: readonly StartupLoader[];
+  /**
+   * Screens that arrive in a chunk of their own, with their start-up rows: none of their code is
+   * fetched or evaluated before the first screen is on display.
+   */
+  deferred?: DeferredPart;
+}
+
+/** What a deferred part brings once loaded: the drawing and the start-up row of each of its screens. */
+export interface FeaturePart {
+  screens: ScreenTable;
+  dispatch?: DispatchTable;
+}
+
+export interface DeferredPart {
+  /** The screens the part draws; each of them waits for the part before it starts up. */
+  screens: readonly ScreenName[];
+  load(): Promise<FeaturePart>;
 }
 
 /** The start-up every screen opening runs, with each feature's contribution in its slot. */
@@ -49,6 +66,11 @@ export interface StartupPlan {
   menuSteps: readonly StartupLoader[];
   accountValidators: readonly StartupLoader[];
   gestureSteps: readonly StartupLoader[];
+  /**
+   * Whether a screen must wait before it starts up: null when its drawing and start-up row are
+   * in, otherwise a promise that settles once they have arrived. Absent: every screen is in.
+   */
+  prepare?(name: ScreenName): Promise<void> | null;
 }
 
 const nothing: StartupLoader = () => undefined;

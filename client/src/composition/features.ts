@@ -24,7 +24,7 @@ export const features: readonly Feature[] = [
   profileFeature,
 ];
 
-export const { startup, screenComponent } = composeFeatures(features, {
+export const { startup, screenComponent, loadDeferred } = composeFeatures(features, {
   frames: waitingFrames,
   placeholder: PlaceholderScreen,
 });

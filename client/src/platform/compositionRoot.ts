@@ -1,9 +1,8 @@
-import { Capacitor } from '@capacitor/core';
 import { WebBluetoothPower } from './bluetooth/web.ts';
 import { WebDeviceBridge } from './bridge/web.ts';
 import { WebSystemBrowser } from './browser/web.ts';
 import type { Platform } from './contracts.ts';
-import { WebNativeDialogs } from './dialogs/web.ts';
+import type { WebNativeDialogs } from './dialogs/web.ts';
 import { WebFilePicker } from './filePicker/web.ts';
 import { WebNetworkStatus } from './network/web.ts';
 import { WebOrientationLock } from './orientation/web.ts';
@@ -11,12 +10,35 @@ import { WebPaymentWindow } from './paymentWindow/web.ts';
 import { WebPersistentStore } from './persistentStore/web.ts';
 import { WebProtectedStore } from './protectedStore/web.ts';
 import { WebRasteriser } from './rasteriser/web.ts';
-import { DOTS_58_MM } from './receiptPrinter/escpos.ts';
-import { webPrinter, webPrinterSettings } from './receiptPrinter/web.ts';
+import type { ReceiptPrinter } from './receiptPrinter/contract.ts';
 import { WebShareSheet } from './share/web.ts';
 
+/**
+ * The browser's printer, with its picture converter, comes in a chunk of its own on first use:
+ * no screen but the receipt and printer screens prints, and the first screens load without it.
+ */
+function webPrinterOnFirstUse(printerDotWidth: number): ReceiptPrinter {
+  let printer: Promise<ReceiptPrinter> | undefined;
+  const loaded = () => {
+    // The page's address may name the printer emulator (on a developer's computer only).
+    printer ??= import('./receiptPrinter/web.ts').then(({ webPrinter, webPrinterSettings }) =>
+      webPrinter(printerDotWidth, webPrinterSettings(location)),
+    );
+    // A failed load is tried again on the next call.
+    printer.catch(() => {
+      printer = undefined;
+    });
+    return printer;
+  };
+  return {
+    listPaired: async () => (await loaded()).listPaired(),
+    connect: async (name) => (await loaded()).connect(name),
+    printImage: async (base64Png, alignment) => (await loaded()).printImage(base64Png, alignment),
+  };
+}
+
 /** `printerDotWidth`: dots across the receipt printer's head, 384 (58 mm) or 576 (80 mm). */
-export function webPlatform(dialogs = new WebNativeDialogs(), printerDotWidth = DOTS_58_MM): Platform {
+export function webPlatform(dialogs: WebNativeDialogs, printerDotWidth: number): Platform {
   return {
     persistentStore: new WebPersistentStore(),
     protectedStore: new WebProtectedStore(),
@@ -28,19 +50,28 @@ export function webPlatform(dialogs = new WebNativeDialogs(), printerDotWidth = 
     bridge: new WebDeviceBridge(),
     paymentWindow: new WebPaymentWindow(),
     filePicker: new WebFilePicker(),
-    // The page's address may name the printer emulator (on a developer's computer only).
-    printer: webPrinter(printerDotWidth, webPrinterSettings(location)),
+    printer: webPrinterOnFirstUse(printerDotWidth),
     rasteriser: new WebRasteriser(),
     share: new WebShareSheet(),
   };
 }
 
+/**
+ * Whether the app runs inside the device app. The device's bridge defines `window.Capacitor`
+ * before any page script runs, so asking it needs no import of @capacitor/core, which would put
+ * the plugin runtime into the first chunk of the web build as well.
+ */
+function onDevice(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}
+
 /** The one place that decides which implementation of each device facility the app runs on. */
 export async function choosePlatform(
   webDialogs: WebNativeDialogs,
-  printerDotWidth = DOTS_58_MM,
+  printerDotWidth: number,
 ): Promise<Platform> {
-  if (Capacitor.isNativePlatform()) {
+  if (onDevice()) {
     // A separate chunk: the web build never loads the Capacitor plugins.
     const { capacitorPlatform } = await import('./capacitor.ts');
     return capacitorPlatform(printerDotWidth);

@@ -6,7 +6,7 @@ import type { HttpResponseText, HttpTransport } from '../app/serviceClient.ts';
 import { readClientSettings } from '../app/settings.ts';
 import type { StartupPlan } from '../app/startup.ts';
 import type { DeviceKey } from '../app/stores.ts';
-import { screenComponent, startup } from '../composition/features.ts';
+import { loadDeferred, screenComponent, startup } from '../composition/features.ts';
 import { type FakePlatform, fakePlatform } from '../platform/fakes.ts';
 
 export interface SentRequest {
@@ -96,6 +96,9 @@ export async function testApp(
   now: () => Date = () => new Date(2013, 11, 19, 14, 5, 9),
   plan: StartupPlan = startup,
 ): Promise<TestApp> {
+  // Every screen's code is in before the first opening, as it is in a running app that has had a
+  // moment: an opening then starts up without waiting.
+  await loadDeferred();
   const platform = fakePlatform();
   for (const [key, value] of Object.entries(store)) {
     const target =

@@ -1,7 +1,6 @@
 import type { Feature } from '../app/startup.ts';
 import { getProductCate } from '../payments/catalogue.ts';
 import { getBanks, getEnergyAccount, getPaymentOptions, validateAccount, validateWallet } from './loaders.ts';
-import { walletScreens } from './screens.tsx';
 
 /**
  * The wallet: funding and funds transfer through the hosted checkout, wallet transfers,
@@ -9,14 +8,26 @@ import { walletScreens } from './screens.tsx';
  */
 export const walletFeature: Feature = {
   name: 'wallet',
-  screens: walletScreens,
   globalLoaders: [getBanks, getEnergyAccount],
-  dispatch: {
-    agenttransfer: [validateAccount, getPaymentOptions(false)],
-    agentwidthrwl: [validateAccount],
-    wallettransf: [validateWallet],
-    // Distribution companies by name: the energy funding names its product.
-    fundenergyaccount: [getProductCate('energy', 'energy2'), getPaymentOptions(true)],
-    agentwallet: [getPaymentOptions(false)],
+  deferred: {
+    screens: [
+      'agentwallet',
+      'agenttransfer',
+      'wallettransf',
+      'agentwidthrwl',
+      'energyaccounts',
+      'fundenergyaccount',
+    ],
+    load: async () => ({
+      screens: (await import('./screens.tsx')).walletScreens,
+      dispatch: {
+        agenttransfer: [validateAccount, getPaymentOptions(false)],
+        agentwidthrwl: [validateAccount],
+        wallettransf: [validateWallet],
+        // Distribution companies by name: the energy funding names its product.
+        fundenergyaccount: [getProductCate('energy', 'energy2'), getPaymentOptions(true)],
+        agentwallet: [getPaymentOptions(false)],
+      },
+    }),
   },
 };
