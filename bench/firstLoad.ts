@@ -34,11 +34,17 @@ export interface FirstLoadBenchmark {
 
 const username = 'agent@kembaro.test';
 
+/** Logged by the probe once the dashboard is complete. */
+const completeMessage = 'kembaro-bench: content complete';
+
 /**
  * Runs in every page before the app: records long tasks, and the moment (at the next frame) the
  * agent dashboard is complete: the overlay hidden, the refreshed balance and the header picture
  * shown. The balance only appears once the account refresh has answered, so a load is not counted
- * complete on what the last visit left behind.
+ * complete on what the last visit left behind. The moment is logged to the console, which the
+ * benchmark listens to: polling the page for it (waitForFunction) would put Playwright's own
+ * script, some tens of milliseconds at this throttling, on the main thread in the middle of the
+ * load being measured.
  */
 const pageProbe = `
   window.__bench = { longTasks: [], complete: null };
@@ -54,7 +60,10 @@ const pageProbe = `
     if (location.hash !== '#agentdashboard' || !loader || !loader.hidden) return;
     if (!balance || balance.textContent === '' || !picture || !picture.complete) return;
     waiting = true;
-    requestAnimationFrame(() => { window.__bench.complete = performance.now(); });
+    requestAnimationFrame(() => {
+      window.__bench.complete = performance.now();
+      console.debug(${JSON.stringify(completeMessage)});
+    });
   };
   new MutationObserver(check).observe(document, {
     subtree: true, childList: true, attributes: true, characterData: true,
@@ -160,10 +169,12 @@ async function measureRun(
   try {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling });
-    await page.goto(`${baseUrl}/`);
-    await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.complete !== null, null, {
+    const complete = page.waitForEvent('console', {
+      predicate: (message) => message.text() === completeMessage,
       timeout: 30_000,
     });
+    await page.goto(`${baseUrl}/`);
+    await complete;
     const figures = await page.evaluate(() => {
       const { complete, longTasks } = (window as unknown as BenchWindow).__bench;
       return { complete: complete ?? Number.NaN, longTasks };

@@ -9,12 +9,6 @@ import { App } from './ui/App.tsx';
 import { blockPinchZoom } from './ui/gestures.ts';
 import './ui/styles.css';
 
-/** Runs `work` once the main thread has nothing else to do, or after a while at the latest. */
-function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-  else setTimeout(work, 200);
-}
-
 // The composition root: settings, device facilities, the service client and the features, put
 // together once.
 async function boot(): Promise<void> {
@@ -40,7 +34,7 @@ async function boot(): Promise<void> {
   // The other screens' code is fetched once the first screen shows its account, so that a tap
   // on a tile finds its screen already there and the first screen never waits for it.
   await runtime.current.value?.accountRefresh;
-  whenIdle(() => void loadDeferred().catch(() => undefined));
+  setTimeout(() => void loadDeferred().catch(() => undefined), 0);
 }
 
 void boot();

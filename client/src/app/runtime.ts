@@ -55,6 +55,9 @@ export const memoryHistory = (): ScreenHistory & { entries: ScreenName[] } => {
   };
 };
 
+/** How long the first screen waits for the protected store before it is drawn without it. */
+export const FIRST_SCREEN_SECRETS_WAIT_MS = 150;
+
 /** The running app: its settings, device facilities, stores, service client and current screen. */
 export class AppRuntime {
   readonly store: DeviceStore;
@@ -78,6 +81,14 @@ export class AppRuntime {
   /** Resolves once the first screen has started up. */
   async start(): Promise<void> {
     await this.store.loadPlain();
+    // The first screen is opened once the secrets are in, when that is soon: its start-up then
+    // sends the account refresh before the screen is drawn, and the round trip runs while the
+    // drawing holds the thread, instead of the reading and the request both waiting for it. A
+    // slow protected store holds up the first drawing no longer than this.
+    await Promise.race([
+      this.store.secretsLoaded(),
+      new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_SECRETS_WAIT_MS)),
+    ]);
     this.history.listen((name) => this.show(name));
     const initial = this.history.initial() ?? 'index';
     this.history.replace(initial);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { settle, type TestApp, testApp } from '../testing/testApp.ts';
+import { closeNewestAlert, settle, type TestApp, testApp } from '../testing/testApp.ts';
+import { FIRST_SCREEN_SECRETS_WAIT_MS } from './runtime.ts';
 import type { ScreenName } from './screens.ts';
 import type { StartupLoader, StartupPlan } from './startup.ts';
 
@@ -143,7 +144,10 @@ describe('start-up order', () => {
     protectedStore.readAll = () => new Promise((resolve) => (release = () => resolve(stored)));
 
     const starting = app.runtime.start();
+    // A store this slow is not waited for: the screen is drawn without the secrets.
     await settle();
+    expect(app.runtime.current.value).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_SECRETS_WAIT_MS));
     const scope = app.scope();
     expect(scope.name).toBe('agentdashboard');
     scope.contentComplete();
@@ -154,6 +158,60 @@ describe('start-up order', () => {
     expect(log).toEqual([...started('sign-in'), ...completed('sign-in')]);
     expect(JSON.parse(app.transport.bodiesTo(signIn)[0] ?? '{}')).toMatchObject({ password: 'secret' });
     expect(scope.loading.value).toBe(false);
+  });
+
+  test('a screen whose code is on its way starts up in the same order once it is in', async () => {
+    const log: string[] = [];
+    let arrive = () => {};
+    let fail = () => {};
+    const app: TestApp = await testApp({ ...signedIn, password: 'secret' }, undefined, {
+      ...recordingPlan(log, () => app, 'buyairtime'),
+      prepare: (name) =>
+        name === 'buyairtime'
+          ? new Promise<void>((resolve, reject) => {
+              arrive = resolve;
+              fail = () => reject(new Error('offline'));
+            })
+          : null,
+    });
+    app.open('agentdashboard').contentComplete();
+    const scope = app.open('buyairtime');
+    scope.contentComplete();
+    expect([log, app.transport.sent.length, scope.loading.value]).toEqual([[], 2, true]);
+    arrive();
+    await settle();
+    expect(log).toEqual([
+      ...started('sign-in', 'versions', 'sign-in'),
+      ...completed('sign-in', 'versions', 'sign-in'),
+    ]);
+
+    // A part that cannot be fetched: the user is told, and goes back to where they were.
+    const again = app.open('buyairtime');
+    fail();
+    await settle();
+    expect([again.loading.value, again.alerts.value.map((alert) => alert.title)]).toEqual([
+      false,
+      ['Not Loaded'],
+    ]);
+    closeNewestAlert(again);
+    await settle();
+    expect(app.history.entries).toEqual(['agentdashboard', 'buyairtime']);
+  });
+
+  test('secrets read soon are waited for: the first screen opens with its refresh already sent', async () => {
+    const app: TestApp = await testApp({ ...signedIn, password: 'secret' });
+    const { protectedStore } = app.platform;
+    const stored = await protectedStore.readAll();
+    let release = () => {};
+    protectedStore.readAll = () => new Promise((resolve) => (release = () => resolve(stored)));
+
+    const starting = app.runtime.start();
+    await settle();
+    expect([app.runtime.current.value, app.transport.sent]).toEqual([null, []]);
+    release();
+    await starting;
+    expect(app.scope().name).toBe('agentdashboard');
+    expect(app.transport.sent[0]?.path).toBe(signIn);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'preact';
-import { useEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import type { AppRuntime } from '../app/runtime.ts';
 import type { ScreenScope } from '../app/scope.ts';
 import type { ScreenName } from '../app/screens.ts';
@@ -13,8 +13,11 @@ export type ScreenLookup = (name: ScreenName) => ComponentType;
 
 function ScreenHost({ scope, screens }: { scope: ScreenScope; screens: ScreenLookup }) {
   const Screen = screens(scope.name);
-  useEffect(() => {
-    // The screen is on display: run the steps that wait for complete content, then drop the overlay.
+  // The screen's content is in the page: run the steps that wait for complete content, then drop
+  // the overlay. This runs before the browser paints, so the first paint of a screen whose
+  // start-up has run already shows it marked and loaded, with no frame of overlay before it and
+  // no second layout for the overlay's going.
+  useLayoutEffect(() => {
     scope.contentComplete();
   }, [scope]);
   return (
