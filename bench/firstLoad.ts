@@ -38,9 +38,9 @@ const username = 'agent@kembaro.test';
 const completeMessage = 'kembaro-bench: content complete';
 
 /**
- * Runs in every page before the app: records long tasks, and the moment (at the next frame) the
- * agent dashboard is complete: the overlay hidden, the refreshed balance and the header picture
- * shown. The balance only appears once the account refresh has answered, so a load is not counted
+ * Runs in every page before the app: records long tasks, and the moment (once the next frame is
+ * painted) the agent dashboard is complete: the overlay hidden, the refreshed balance and the
+ * header picture shown. The balance only appears once the account refresh has answered, so a load is not counted
  * complete on what the last visit left behind. The moment is logged to the console, which the
  * benchmark listens to: polling the page for it (waitForFunction) would put Playwright's own
  * script, some tens of milliseconds at this throttling, on the main thread in the middle of the
@@ -60,11 +60,15 @@ const pageProbe = `
     if (location.hash !== '#agentdashboard' || !loader || !loader.hidden) return;
     if (!balance || balance.textContent === '' || !picture || !picture.complete) return;
     waiting = true;
-    requestAnimationFrame(() => {
+    // A frame's animation callbacks run before its layout and paint; the task after them runs
+    // once the frame is painted.
+    requestAnimationFrame(() => setTimeout(() => {
       window.__bench.complete = performance.now();
       console.debug(${JSON.stringify(completeMessage)});
-    });
+    }, 0));
   };
+  // A picture that finishes loading changes nothing in the page: its load event is watched too.
+  document.addEventListener('load', check, true);
   new MutationObserver(check).observe(document, {
     subtree: true, childList: true, attributes: true, characterData: true,
   });
@@ -179,6 +183,10 @@ async function measureRun(
       const { complete, longTasks } = (window as unknown as BenchWindow).__bench;
       return { complete: complete ?? Number.NaN, longTasks };
     });
+    // The tile is tapped once the page has settled (no request for half a second), as a user who
+    // has looked at the dashboard taps it: an immediate tap would also time the other screens'
+    // code still arriving after the first load.
+    await page.waitForLoadState('networkidle');
     const screenChangeMs = await screenChange(page);
     return { figures, screenChangeMs };
   } finally {
@@ -201,7 +209,7 @@ function screenChange(page: Page): Promise<number> {
           const loader = document.querySelector<HTMLElement>('.loader');
           if (location.hash !== '#buyairtime' || !loader?.hidden) return;
           observer.disconnect();
-          requestAnimationFrame(() => resolve(performance.now() - started));
+          requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
         });
         observer.observe(document, { subtree: true, childList: true, attributes: true });
         tile.click();

@@ -111,7 +111,7 @@ export function LeftMenu() {
   const role = store.get('role');
   const menu = leftMenu(role);
   const open = shell.leftBackdrops.value > 0;
-  const drawn = open || shell.panelsDrawn.value;
+  const drawn = open || shell.leftMenuDrawn.value || shell.panelsDrawn.value;
   const panel = useRef<HTMLElement>(null);
   usePanelFocus(open, panel, '.menu-button');
   return (

@@ -17,11 +17,13 @@ export interface ShellState {
   activeTarget: Signal<string | null>;
   openGroups: Signal<ReadonlySet<string>>;
   /**
-   * Whether the panels' entries are drawn. Both panels start closed, and drawing their entries
+   * Whether both panels' entries are drawn. Both panels start closed, and drawing their entries
    * (a hundred and more elements with their icons) would hold up the screen's first paint; they
    * are drawn once the screen is on display, or at once when a panel opens before that.
    */
   panelsDrawn: Signal<boolean>;
+  /** The left menu's entries are drawn a task before the right panel's, each task kept short. */
+  leftMenuDrawn: Signal<boolean>;
 }
 
 const states = new WeakMap<ScreenScope, ShellState>();
@@ -35,6 +37,7 @@ export function shellOf(scope: ScreenScope): ShellState {
       activeTarget: signal(null),
       openGroups: signal(new Set<string>()),
       panelsDrawn: signal(false),
+      leftMenuDrawn: signal(false),
     };
     states.set(scope, state);
   }
@@ -86,7 +89,14 @@ export function markActiveMenu(scope: ScreenScope): void {
  */
 export function drawSidePanels(scope: ScreenScope): void {
   if (!hasSideMenus(scope.name)) return;
-  const draw = () => scope.later(0, () => (shellOf(scope).panelsDrawn.value = true));
+  const state = shellOf(scope);
+  // One panel per task: drawn together they would hold the thread for one long task, in which
+  // a tap on the dashboard would wait.
+  const draw = () =>
+    scope.later(0, () => {
+      state.leftMenuDrawn.value = true;
+      scope.later(0, () => (state.panelsDrawn.value = true));
+    });
   void scope.accountRefresh.then(() => {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(draw);
     else draw();
