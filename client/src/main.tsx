@@ -10,6 +10,15 @@ import { blockPinchZoom } from './ui/gestures.ts';
 import './ui/styles.css';
 
 /**
+ * Runs `work` once the thread has time to spare (after the frames that show what is pending), or
+ * after a while at the latest.
+ */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 300);
+}
+
+/**
  * Preact draws the changes of a turn in a microtask, inside whatever task made them: the opening
  * of a screen would start up (its requests) and draw it in one long task. Each batch is drawn in
  * a task of its own instead, so the thread is free between the two: for a tap, for a reply.
@@ -51,7 +60,7 @@ async function boot(): Promise<void> {
   // The other screens' code is fetched once the first screen shows its account, so that a tap
   // on a tile finds its screen already there and the first screen never waits for it.
   await runtime.current.value?.accountRefresh;
-  setTimeout(() => void loadDeferred().catch(() => undefined), 0);
+  whenIdle(() => void loadDeferred().catch(() => undefined));
 }
 
 void boot();

@@ -86,3 +86,11 @@ export function Icon({ name, size = 24, class: extra }: { name: IconName; size?:
     </svg>
   );
 }
+
+/**
+ * The same icon as markup, for a block of static markup that the browser's parser builds: far
+ * cheaper on a slow phone than the DOM calls that build each element from script.
+ */
+export function iconMarkup(name: IconName, size = 24): string {
+  return `<svg class="icon" viewBox="0 0 24 24" width="${size}" height="${size}" aria-hidden="true"><path d="${paths[name]}"></path></svg>`;
+}

@@ -1,9 +1,9 @@
 import type { ComponentType } from 'preact';
-import type { ScreenName } from '../app/screens.ts';
+import { isScreenName, type ScreenName } from '../app/screens.ts';
 import type { ScreenTable } from '../app/startup.ts';
 import { InnerFrame } from './InnerFrame.tsx';
 import { IntroductionScreen } from './IntroductionScreen.tsx';
-import { Icon, type IconName } from './icons.tsx';
+import { type IconName, iconMarkup } from './icons.tsx';
 import { useScope } from './scopeContext.ts';
 import { WalletCard } from './WalletCard.tsx';
 
@@ -43,6 +43,30 @@ export const dashboardTiles = {
   customerdashboard: customerTiles,
 } as const satisfies Partial<Record<ScreenName, Tile[]>>;
 
+const escapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+const escaped = (text: string) => text.replace(/[&<>"]/g, (character) => escapes[character] ?? character);
+
+const tileMarkup = new Map<readonly Tile[], string>();
+
+/**
+ * The tiles as one block of markup, built by the browser's parser: the dozen tiles are seventy-odd
+ * elements, which as as many DOM calls from script are the larger part of the dashboard's first
+ * drawing on a slow phone. They never change while the screen is open.
+ */
+function markupOf(tiles: readonly Tile[]): string {
+  let markup = tileMarkup.get(tiles);
+  if (markup === undefined) {
+    markup = tiles
+      .map(
+        ({ label, target, icon }) =>
+          `<li><a class="tile" href="#${target}" data-target="${target}"><span class="tile-icon">${iconMarkup(icon, 26)}</span><span class="tile-label">${escaped(label)}</span></a></li>`,
+      )
+      .join('');
+    tileMarkup.set(tiles, markup);
+  }
+  return markup;
+}
+
 function Tiles({ tiles }: { tiles: readonly Tile[] }) {
   const scope = useScope();
   return (
@@ -50,26 +74,19 @@ function Tiles({ tiles }: { tiles: readonly Tile[] }) {
       <h2 id="tiles-heading" class="section-title">
         Payments and Transfer
       </h2>
-      <ul class="tile-grid">
-        {tiles.map((entry) => (
-          <li key={entry.target}>
-            <a
-              class="tile"
-              href={`#${entry.target}`}
-              data-target={entry.target}
-              onClick={(event) => {
-                event.preventDefault();
-                scope.app.open(entry.target);
-              }}
-            >
-              <span class="tile-icon">
-                <Icon name={entry.icon} size={26} />
-              </span>
-              <span class="tile-label">{entry.label}</span>
-            </a>
-          </li>
-        ))}
-      </ul>
+      {/* One listener for the grid: a tap on a tile opens the screen it names. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the tiles are links, and Enter on one clicks it */}
+      <ul
+        class="tile-grid"
+        dangerouslySetInnerHTML={{ __html: markupOf(tiles) }}
+        onClick={(event) => {
+          const tile = (event.target as Element).closest<HTMLElement>('a.tile');
+          const target = tile?.dataset.target;
+          if (target === undefined || !isScreenName(target)) return;
+          event.preventDefault();
+          scope.app.open(target);
+        }}
+      />
     </nav>
   );
 }
