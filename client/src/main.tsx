@@ -3,7 +3,7 @@ import { AppRuntime, browserHistory } from './app/runtime.ts';
 import { fetchTransport } from './app/serviceClient.ts';
 import { readClientSettings } from './app/settings.ts';
 import { loadDeferred, screenComponent, startup } from './composition/features.ts';
-import { choosePlatform } from './platform/compositionRoot.ts';
+import { choosePlatform, warmUpPlatform } from './platform/compositionRoot.ts';
 import { WebNativeDialogs } from './platform/dialogs/web.ts';
 import { App } from './ui/App.tsx';
 import { blockPinchZoom } from './ui/gestures.ts';
@@ -60,7 +60,10 @@ async function boot(): Promise<void> {
   // The other screens' code is fetched once the first screen shows its account, so that a tap
   // on a tile finds its screen already there and the first screen never waits for it.
   await runtime.current.value?.accountRefresh;
-  whenIdle(() => void loadDeferred().catch(() => undefined));
+  whenIdle(() => {
+    void loadDeferred().catch(() => undefined);
+    warmUpPlatform();
+  });
 }
 
 void boot();

@@ -13,27 +13,47 @@ import { WebRasteriser } from './rasteriser/web.ts';
 import type { ReceiptPrinter } from './receiptPrinter/contract.ts';
 import { WebShareSheet } from './share/web.ts';
 
+const warmUps: (() => void)[] = [];
+
+/** Fetches the device facilities' code that the first screen did without. */
+export function warmUpPlatform(): void {
+  for (const warmUp of warmUps.splice(0)) warmUp();
+}
+
 /**
- * The browser's printer, with its picture converter, comes in a chunk of its own on first use:
- * no screen but the receipt and printer screens prints, and the first screens load without it.
+ * The browser's printer, with its picture converter, comes in a chunk of its own: no screen but
+ * the receipt and printer screens prints, and the first screens load without it. The chunk is
+ * fetched by `warmUpPlatform`, once the first screen is shown, so that the chooser a tap on "Scan"
+ * opens (which the browser allows only within the tap) finds the printer's code already in.
  */
 function webPrinterOnFirstUse(printerDotWidth: number): ReceiptPrinter {
+  let ready: ReceiptPrinter | undefined;
   let printer: Promise<ReceiptPrinter> | undefined;
   const loaded = () => {
     // The page's address may name the printer emulator (on a developer's computer only).
-    printer ??= import('./receiptPrinter/web.ts').then(({ webPrinter, webPrinterSettings }) =>
-      webPrinter(printerDotWidth, webPrinterSettings(location)),
-    );
+    printer ??= import('./receiptPrinter/web.ts').then(({ webPrinter, webPrinterSettings }) => {
+      ready = webPrinter(printerDotWidth, webPrinterSettings(location));
+      return ready;
+    });
     // A failed load is tried again on the next call.
     printer.catch(() => {
       printer = undefined;
     });
     return printer;
   };
+  warmUps.push(() => void loaded().catch(() => undefined));
   return {
     listPaired: async () => (await loaded()).listPaired(),
     connect: async (name) => (await loaded()).connect(name),
     printImage: async (base64Png, alignment) => (await loaded()).printImage(base64Png, alignment),
+    chooseNew: () => {
+      if (ready) ready.chooseNew();
+      else
+        void loaded().then(
+          (loadedPrinter) => loadedPrinter.chooseNew(),
+          () => undefined,
+        );
+    },
   };
 }
 
