@@ -1,4 +1,4 @@
-import { options, render } from 'preact';
+import { render } from 'preact';
 import { AppRuntime, browserHistory } from './app/runtime.ts';
 import { fetchTransport } from './app/serviceClient.ts';
 import { readClientSettings } from './app/settings.ts';
@@ -18,22 +18,6 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 300);
 }
 
-/**
- * Preact draws the changes of a turn in a microtask, inside whatever task made them: the opening
- * of a screen would start up (its requests) and draw it in one long task. Each batch is drawn in
- * a task of its own instead, so the thread is free between the two: for a tap, for a reply.
- */
-function drawInTasksOfTheirOwn(): void {
-  const pending: (() => void)[] = [];
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    for (const draw of pending.splice(0)) draw();
-  };
-  options.debounceRendering = (draw) => {
-    if (pending.push(draw) === 1) channel.port2.postMessage(null);
-  };
-}
-
 // The composition root: settings, device facilities, the service client and the features, put
 // together once.
 async function boot(): Promise<void> {
@@ -42,7 +26,6 @@ async function boot(): Promise<void> {
   const platform = await choosePlatform(webDialogs, settings.printerDotWidth);
   const runtime = new AppRuntime(settings, platform, fetchTransport, browserHistory, startup);
   blockPinchZoom(document);
-  drawInTasksOfTheirOwn();
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element');
   // The stores are read (the protected one is a database and a decryption) while the page is
