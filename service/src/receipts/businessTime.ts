@@ -13,9 +13,23 @@ interface ZonedParts {
   offset: string;
 }
 
+// Making an Intl.DateTimeFormat costs far more than using one (about a millisecond against a few
+// microseconds), and every receipt and history row formats times, so each formatter is made once.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale} ${JSON.stringify(options)}`;
+  let made = formatters.get(key);
+  if (!made) {
+    made = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, made);
+  }
+  return made;
+}
+
 function zonedParts(moment: Date, timeZone: string): ZonedParts {
   const pick = (options: Intl.DateTimeFormatOptions) => {
-    const parts = new Intl.DateTimeFormat('en-GB', { timeZone, ...options }).formatToParts(moment);
+    const parts = formatter('en-GB', { timeZone, ...options }).formatToParts(moment);
     return (type: Intl.DateTimeFormatPartTypes) => parts.find((part) => part.type === type)?.value ?? '';
   };
   const numeric = pick({
@@ -53,7 +67,7 @@ export function receiptDateTime(utc: string | Date, timeZone: string): { date: s
   const moment = new Date(utc);
   const p = zonedParts(moment, timeZone);
   const longName =
-    new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'long' })
+    formatter('en-US', { timeZone, timeZoneName: 'long' })
       .formatToParts(moment)
       .find((part) => part.type === 'timeZoneName')?.value ?? '';
   const offset = `UTC${p.offset}`;
