@@ -3,7 +3,7 @@ import type { ComponentChildren } from 'preact';
 import { groupAmount, wireText } from '../app/formats.ts';
 import type { ScreenScope } from '../app/scope.ts';
 import type { ScreenTable } from '../app/startup.ts';
-import { ListField, PaymentForm } from '../payments/controls.tsx';
+import { DateField, ListField, PaymentForm } from '../payments/controls.tsx';
 import { printReceipt } from '../receipts/index.ts';
 import { BlockButton } from '../ui/controls.tsx';
 import { InnerFrame } from '../ui/InnerFrame.tsx';
@@ -14,26 +14,6 @@ import { getActivityHistory, getUserPaymentHistory, getUserTranfHistory, history
 import './history.css';
 
 type Row = Record<string, unknown>;
-
-function DateField({ id, label }: { id: string; label: string }) {
-  const scope = useScope();
-  const value = scope.field(id);
-  return (
-    <div class="form-group">
-      <label for={id}>{label}</label>
-      <input
-        id={id}
-        name={id}
-        class="form-control"
-        type="date"
-        value={value.value}
-        onInput={(event) => {
-          value.value = event.currentTarget.value;
-        }}
-      />
-    </div>
-  );
-}
 
 /** The frame of a history screen: heading, the "Search Filter" toggle, the hidden filter, the list. */
 function HistoryScreen({

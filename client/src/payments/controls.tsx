@@ -151,3 +151,27 @@ export function PaymentForm({ run, children }: { run: () => void; children: Comp
     </form>
   );
 }
+
+/**
+ * A date picker bound to the screen's field of the same element id. It shows only a valid
+ * year-month-day date: a stored date in another form leaves the picker empty rather than broken.
+ */
+export function DateField({ id, label }: { id: string; label: string }) {
+  const scope = useScope();
+  const value = scope.field(id);
+  return (
+    <div class="form-group">
+      <label for={id}>{label}</label>
+      <input
+        id={id}
+        name={id}
+        class="form-control"
+        type="date"
+        value={/^\d{4}-\d{2}-\d{2}$/.test(value.value) ? value.value : ''}
+        onInput={(event) => {
+          value.value = event.currentTarget.value;
+        }}
+      />
+    </div>
+  );
+}

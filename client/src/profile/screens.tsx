@@ -1,7 +1,7 @@
 import type { ComponentChildren, ComponentType } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { ScreenName } from '../app/screens.ts';
-import { AreaField, Entry, ListField } from '../payments/controls.tsx';
+import { AreaField, DateField, Entry, ListField } from '../payments/controls.tsx';
 import { BlockButton, Display } from '../ui/controls.tsx';
 import { InnerFrame } from '../ui/InnerFrame.tsx';
 import { useScope } from '../ui/scopeContext.ts';
@@ -81,27 +81,6 @@ function FileField({ id, label }: { id: (typeof imageKeys)[number]; label: strin
         {label}
       </button>
       {picked !== '' && <p class="file-picked">{picked}</p>}
-    </div>
-  );
-}
-
-/** The date picker of the application: it shows only a valid year-month-day date. */
-function DateField({ id, label }: { id: string; label: string }) {
-  const scope = useScope();
-  const value = scope.field(id);
-  return (
-    <div class="form-group">
-      <label for={id}>{label}</label>
-      <input
-        id={id}
-        name={id}
-        class="form-control"
-        type="date"
-        value={/^\d{4}-\d{2}-\d{2}$/.test(value.value) ? value.value : ''}
-        onInput={(event) => {
-          value.value = event.currentTarget.value;
-        }}
-      />
     </div>
   );
 }
