@@ -13,6 +13,7 @@ import { systemClock } from '../service/src/platform/clock.ts';
 import { seedDemoData } from '../service/src/seed/demo.ts';
 import { readSettings } from '../service/src/settings.ts';
 import { type LoadResult, runLoad } from './load.ts';
+import { runWrk } from './wrk.ts';
 
 export interface HistoryPlan {
   /** Movements seeded for the one user, each with its receipt. */
@@ -21,12 +22,16 @@ export interface HistoryPlan {
   days: number;
   requests: number;
   concurrency: number;
+  /** Each list also sent by wrk, from a process of its own, for `seconds`. */
+  wrk?: { path: string; seconds: number };
 }
 
 export interface HistoryQueryFigures extends LoadResult {
   query: string;
   rows: number;
   replyBytes: number;
+  /** The same list from wrk, which reads each reply but does not parse it. */
+  wrk?: LoadResult;
 }
 
 export interface HistoryEngineFigures {
@@ -249,7 +254,7 @@ async function measureEngine(
         const text = await sample.text();
         const reply = JSON.parse(text) as Record<string, unknown>;
         const list = reply.transactionDetails ?? reply.billsPaymentDetails ?? reply.transfers;
-        const load = await runLoad({
+        const loadPlan = {
           url,
           headers,
           body,
@@ -257,12 +262,15 @@ async function measureEngine(
           requests: plan.requests,
           concurrency: plan.concurrency,
           timeoutMs: 10_000,
-        });
+        };
+        const load = await runLoad(loadPlan);
+        const wrk = plan.wrk && (await runWrk(plan.wrk.path, loadPlan, plan.wrk.seconds));
         results.push({
           query: query.name,
           rows: Array.isArray(list) ? list.length : 0,
           replyBytes: Buffer.byteLength(text),
           ...load,
+          ...(wrk ? { wrk } : {}),
         });
       }
       return { database: label, seedSeconds, results };

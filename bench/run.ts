@@ -10,6 +10,7 @@ import { benchmarkRasterise, type RasteriseResult } from './rasterise.ts';
 import { benchmarkReceiptConversion, type ConversionResult } from './receiptConversion.ts';
 import { benchmarkSettlement, type SettlementBenchmark } from './settlement.ts';
 import { benchmarkSignIn, type SignInBenchmark } from './signIn.ts';
+import { wrkPath } from './wrk.ts';
 
 const { values } = parseArgs({
   options: {
@@ -30,6 +31,8 @@ const { values } = parseArgs({
     'settlement-payments': { type: 'string', default: '300' },
     'settlement-rounds': { type: 'string', default: '30' },
     'skip-settlement': { type: 'boolean', default: false },
+    // How long wrk (when it is installed) sends each measured load.
+    'wrk-seconds': { type: 'string', default: '5' },
   },
 });
 
@@ -51,6 +54,13 @@ const historyDays = count('history-days', values['history-days']);
 const historyRequests = count('history-requests', values['history-requests']);
 const settlementPayments = count('settlement-payments', values['settlement-payments']);
 const settlementRounds = count('settlement-rounds', values['settlement-rounds']);
+const wrkSeconds = count('wrk-seconds', values['wrk-seconds']);
+const wrk = wrkPath();
+if (wrk === undefined) {
+  console.log(
+    'wrk is not installed (Debian: apt-get install wrk): the rows sent from a separate process are left out.\n',
+  );
+}
 const distDirectory = fileURLToPath(new URL('../client/dist/', import.meta.url));
 const resultsDirectory = fileURLToPath(new URL('./results/', import.meta.url));
 
@@ -94,6 +104,18 @@ const signIn = values['skip-sign-in']
           concurrency,
         })),
       ),
+      // The same loads from wrk in a process of its own, beside the floor of bare Fastify.
+      ...(wrk === undefined
+        ? []
+        : concurrencies.flatMap((concurrency) =>
+            (['bare', 'no-op', 'refresh'] as const).map((path) => ({
+              path,
+              warmUp: 0,
+              requests: 0,
+              concurrency,
+              generator: { wrk, seconds: wrkSeconds },
+            })),
+          )),
     ]);
 if (signIn) printSignIn(signIn);
 
@@ -126,6 +148,7 @@ const history = values['skip-history']
       days: historyDays,
       requests: historyRequests,
       concurrency: 1,
+      ...(wrk === undefined ? {} : { wrk: { path: wrk, seconds: wrkSeconds } }),
     });
 if (history) printHistory(history);
 const settlement = values['skip-settlement']
@@ -153,6 +176,7 @@ function printSignIn(benchmark: SignInBenchmark): void {
     'sign-in': 'sign-in without token',
     refresh: 'refresh with token',
     'no-op': 'no-op route (floor)',
+    bare: 'bare Fastify, no hooks',
   };
   printTable(
     [
@@ -168,7 +192,9 @@ function printSignIn(benchmark: SignInBenchmark): void {
       'busy µs/req',
     ],
     benchmark.results.map((result) => [
-      `${names[result.path]}${result.threads > 1 ? `, ${result.threads} load threads` : ''}`,
+      result.generator === 'wrk'
+        ? `${names[result.path]}, wrk`
+        : `${names[result.path]}${result.threads > 1 ? `, ${result.threads} load threads` : ''}`,
       String(result.concurrency),
       String(result.requests),
       result.p50Ms.toFixed(2),
@@ -306,8 +332,18 @@ function printHistory(benchmark: HistoryBenchmark): void {
         `${benchmark.records.toLocaleString('en-US')} movements with receipts over ${benchmark.days} days, ` +
         `${engine.database}, seeded in ${engine.seedSeconds.toFixed(1)} s`,
     );
+    const withWrk = engine.results.some((result) => result.wrk !== undefined);
     printTable(
-      ['list', 'rows', 'reply', 'requests', 'p50 ms', 'p99 ms', 'max ms'],
+      [
+        'list',
+        'rows',
+        'reply',
+        'requests',
+        'p50 ms',
+        'p99 ms',
+        'max ms',
+        ...(withWrk ? ['wrk requests', 'wrk p50 ms', 'wrk p99 ms', 'wrk max ms'] : []),
+      ],
       engine.results.map((result) => [
         result.query,
         String(result.rows),
@@ -316,6 +352,16 @@ function printHistory(benchmark: HistoryBenchmark): void {
         result.p50Ms.toFixed(2),
         result.p99Ms.toFixed(2),
         result.maxMs.toFixed(2),
+        ...(result.wrk
+          ? [
+              String(result.wrk.requests),
+              result.wrk.p50Ms.toFixed(2),
+              result.wrk.p99Ms.toFixed(2),
+              result.wrk.maxMs.toFixed(2),
+            ]
+          : withWrk
+            ? ['', '', '', '']
+            : []),
       ]),
     );
   }

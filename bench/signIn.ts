@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { applicationHeaders, serviceEndpoints } from '@kembaro/protocol';
+import Fastify from 'fastify';
 import { SignInCache } from '../service/src/accounts/signInCache.ts';
 import { buildApp } from '../service/src/app.ts';
 import { createContext } from '../service/src/context.ts';
@@ -11,7 +12,8 @@ import { openScope } from '../service/src/http/access.ts';
 import { systemClock } from '../service/src/platform/clock.ts';
 import { seedDemoData } from '../service/src/seed/demo.ts';
 import { readSettings, type Settings } from '../service/src/settings.ts';
-import { type LoadResult, runLoad } from './load.ts';
+import { type LoadPlan, type LoadResult, runLoad } from './load.ts';
+import { runWrkFor } from './wrk.ts';
 
 /**
  * - `full`: every request pays the argon2id check (a sign-in cache whose entries expire at once);
@@ -20,9 +22,11 @@ import { type LoadResult, runLoad } from './load.ts';
  * - `refresh`: the sign-in every screen opening repeats, with the session token it holds;
  * - `no-op`: a route of the same service that answers "00" at once, through the same hooks (the
  *   application headers checked, the JSON body read): the floor the HTTP stack and the load
- *   generator set, which no work on the sign-in can go below.
+ *   generator set, which no work on the sign-in can go below;
+ * - `bare`: a Fastify with no hooks, no plugins and one route that answers at once: the floor of
+ *   the framework and the machine, below which no route of any service built on them can go.
  */
-export type SignInPath = 'full' | 'sign-in' | 'refresh' | 'no-op';
+export type SignInPath = 'full' | 'sign-in' | 'refresh' | 'no-op' | 'bare';
 
 export interface SignInPlan {
   path: SignInPath;
@@ -31,11 +35,17 @@ export interface SignInPlan {
   concurrency: number;
   /** Worker threads the load comes from. */
   threads?: number;
+  /**
+   * Where the load comes from: the JavaScript generator in worker threads of this process (the
+   * default), or wrk in a process of its own, run for `seconds` instead of `requests`.
+   */
+  generator?: { wrk: string; seconds: number };
 }
 
 export interface SignInFigures extends LoadResult {
   path: SignInPath;
   threads: number;
+  generator: 'node' | 'wrk';
   /**
    * The service's event-loop busy time per request, in microseconds: what a request costs the
    * service's thread, less swayed by the machine's other load than the latencies are.
@@ -87,6 +97,7 @@ export async function benchmarkSignIn(plans: SignInPlan[]): Promise<SignInBenchm
       results.push({
         path: plan.path,
         threads: plan.threads ?? 1,
+        generator: plan.generator ? 'wrk' : 'node',
         ...measured.load,
         busyMicrosecondsPerRequest: measured.busyMicrosecondsPerRequest,
       });
@@ -115,8 +126,11 @@ async function measurePath(
       scope.post(noOpPath, async () => ({ responseCode: '00', responseMessage: 'No operation' }));
     }),
   );
+  const bare = Fastify();
+  bare.post(noOpPath, async () => ({ responseCode: '00', responseMessage: 'No operation' }));
   try {
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' });
     const url = `${address}${serviceEndpoints.logInUserUrl}`;
     const body = JSON.stringify({ username, password: settings.demoPassword });
     const headers: Record<string, string> = {
@@ -131,9 +145,13 @@ async function measurePath(
     if (response.status !== 200 || reply.responseCode !== '00' || typeof reply.sessionToken !== 'string') {
       throw new Error(`Sign-in was refused before the ${plan.path} run: ${response.status} ${text}`);
     }
-    const before = performance.eventLoopUtilization();
-    const load = await runLoad({
-      url: plan.path === 'no-op' ? `${address}${noOpPath}` : url,
+    const load: LoadPlan = {
+      url:
+        plan.path === 'no-op'
+          ? `${address}${noOpPath}`
+          : plan.path === 'bare'
+            ? `${bareAddress}${noOpPath}`
+            : url,
       headers:
         plan.path === 'sign-in' ? headers : { ...headers, authorization: `Bearer ${reply.sessionToken}` },
       body,
@@ -142,14 +160,30 @@ async function measurePath(
       concurrency: plan.concurrency,
       timeoutMs,
       ...(plan.threads === undefined ? {} : { threads: plan.threads }),
-    });
+    };
+    if (plan.generator) {
+      // A second's warm-up, then the busy time taken over the measured run alone.
+      const { wrk, seconds } = plan.generator;
+      await runWrkFor(wrk, load, 1);
+      const before = performance.eventLoopUtilization();
+      const measured = await runWrkFor(wrk, load, seconds);
+      const busy = performance.eventLoopUtilization(before);
+      return {
+        load: measured,
+        replyBytes: Buffer.byteLength(text),
+        busyMicrosecondsPerRequest: (busy.active * 1000) / Math.max(1, measured.requests),
+      };
+    }
+    const before = performance.eventLoopUtilization();
+    const result = await runLoad(load);
     const busy = performance.eventLoopUtilization(before);
     return {
-      load,
+      load: result,
       replyBytes: Buffer.byteLength(text),
       busyMicrosecondsPerRequest: (busy.active * 1000) / (plan.warmUp + plan.requests),
     };
   } finally {
     await app.close();
+    await bare.close();
   }
 }
