@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -30,6 +31,8 @@ export interface HistoryQueryFigures extends LoadResult {
   query: string;
   rows: number;
   replyBytes: number;
+  /** What goes over the wire to a phone that accepts compression, as a WebView says it does. */
+  sentBytes: number;
   /** The same list from wrk, which reads each reply but does not parse it. */
   wrk?: LoadResult;
 }
@@ -77,6 +80,31 @@ const slots: [kind: string, product: string][] = [
 
 const caseOf = (pick: (slot: [string, string]) => string) =>
   sql.raw(`CASE i % 20 ${slots.map((slot, index) => `WHEN ${index} THEN '${pick(slot)}'`).join(' ')} END`);
+
+/** The size of a reply as sent, before the client undoes any compression. */
+function bytesSentAccepting(
+  url: string,
+  headers: Record<string, string>,
+  body: string,
+  acceptEncoding: string,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      url,
+      { method: 'POST', headers: { ...headers, 'accept-encoding': acceptEncoding } },
+      (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        response.on('end', () => resolve(bytes));
+        response.on('error', reject);
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
 
 /**
  * Seeds in the database itself, from a generated series, so a million rows take seconds rather
@@ -250,8 +278,13 @@ async function measureEngine(
       for (const query of queries()) {
         const url = `${address}${serviceEndpoints[query.endpoint]}`;
         const body = JSON.stringify({ actor, ...query.body });
-        const sample = await fetch(url, { method: 'POST', headers, body });
+        const sample = await fetch(url, {
+          method: 'POST',
+          headers: { ...headers, 'accept-encoding': 'identity' },
+          body,
+        });
         const text = await sample.text();
+        const sentBytes = await bytesSentAccepting(url, headers, body, 'gzip, deflate, br');
         const reply = JSON.parse(text) as Record<string, unknown>;
         const list = reply.transactionDetails ?? reply.billsPaymentDetails ?? reply.transfers;
         const loadPlan = {
@@ -269,6 +302,7 @@ async function measureEngine(
           query: query.name,
           rows: Array.isArray(list) ? list.length : 0,
           replyBytes: Buffer.byteLength(text),
+          sentBytes,
           ...load,
           ...(wrk ? { wrk } : {}),
         });

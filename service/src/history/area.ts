@@ -1,3 +1,5 @@
+import { constants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import {
   type ActivitiesRequest,
   type ActorOnlyRequest,
@@ -24,6 +26,9 @@ import {
 } from './history.ts';
 import { type PeriodQuestion, periodOf } from './period.ts';
 
+/** Replies of the list routes from this size up are compressed for a client that accepts it. */
+export const listCompressionThreshold = 16 * 1024;
+
 /**
  * The signed-in user's transfer, payment and activity lists with their filter choices. Only the
  * session's own records are read, whatever ids the request carries. Reading a list writes no
@@ -46,7 +51,18 @@ export function historyArea(context: ServiceContext): FastifyPluginAsync {
 
   return async (area) => {
     await area.register(
-      userScoped(context.sessions, (scope) => {
+      userScoped(context.sessions, async (scope) => {
+        // A month's list of a thousand records is some 200 KiB of JSON, seconds on a slow mobile
+        // connection; compressed it is a few KiB. Brotli at its fastest setting takes about as long
+        // as sending the difference over loopback, so only replies this large are compressed, for
+        // a phone that says it accepts it; every other reply goes as it is.
+        await scope.register(fastifyCompress, {
+          globalDecompression: false,
+          threshold: listCompressionThreshold,
+          encodings: ['br', 'gzip'],
+          brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } },
+          zlibOptions: { level: 1 },
+        });
         scope.post<{ Body: ActorOnlyRequest }>(
           serviceEndpoints.getTransfersURL,
           { schema: { body: actorOnlyRequest } },

@@ -1,8 +1,10 @@
-import { ResponseCode, type ServiceEndpoint } from '@kembaro/protocol';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { applicationHeaders, ResponseCode, type ServiceEndpoint, serviceEndpoints } from '@kembaro/protocol';
 import { describe, expect, it } from 'vitest';
 import type { MovementState, ReceiptStatus } from '../database/schema.ts';
 import { signedIn } from '../testing/journeys.ts';
 import { demoPassword, engines, startService, type TestService } from '../testing/testService.ts';
+import { listCompressionThreshold } from './area.ts';
 import { historySentences } from './history.ts';
 import { periodSentences } from './period.ts';
 
@@ -121,7 +123,7 @@ describe.each(engines)('history lists on %s', (engine) => {
         expect(reply.status).toBe(200);
         return reply.envelope;
       };
-      return { id: Number(user.actor), ask };
+      return { id: Number(user.actor), token: user.token, ask };
     };
     return {
       service,
@@ -382,6 +384,51 @@ describe.each(engines)('history lists on %s', (engine) => {
       '2026-03-02T09:00:00+01:00',
     ]);
     expect((await agent.ask('getPaymetHistURL', paymentDefaults)).truncated).toBe(false);
+  });
+
+  it('compresses a long list for a client that accepts it, and nothing short', async () => {
+    const { service, agent, customer } = await start();
+    await seed(
+      service,
+      Array.from({ length: 150 }, (_, index) => ({
+        user: agent.id,
+        kind: 'fund-wallet',
+        at: new Date(Date.parse('2026-03-02T08:00:00.000Z') - index * 60_000).toISOString(),
+      })),
+    );
+    const { applicationToken, applicationKey } = service.context.settings;
+    const list = (token: string, actor: number, acceptEncoding: string) =>
+      service.app.inject({
+        method: 'POST',
+        url: serviceEndpoints.getTransHistURL,
+        headers: {
+          'content-type': 'application/json',
+          [applicationHeaders.token]: applicationToken,
+          [applicationHeaders.key]: applicationKey,
+          authorization: `Bearer ${token}`,
+          'accept-encoding': acceptEncoding,
+        },
+        payload: { actor: String(actor), ...transferDefaults },
+      });
+    const plain = await list(agent.token, agent.id, 'identity');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(listCompressionThreshold);
+    for (const [accepted, encoding, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+    ] as const) {
+      const packed = await list(agent.token, agent.id, accepted);
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers.vary).toMatch(/accept-encoding/i);
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 5);
+      expect(decode(packed.rawPayload).toString()).toBe(plain.body);
+    }
+    const short = await list(customer.token, customer.id, 'br');
+    expect(short.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(short.body)).toMatchObject({
+      responseCode: ResponseCode.success,
+      transactionDetails: [],
+    });
   });
 
   it('lists a purchase made through the service with its fetchable receipt, and the sign-in in the activities', async () => {
