@@ -386,6 +386,41 @@ describe.each(engines)('history lists on %s', (engine) => {
     expect((await agent.ask('getPaymetHistURL', paymentDefaults)).truncated).toBe(false);
   });
 
+  it('names a record without a receipt from its narration', async () => {
+    const { service, agent } = await start();
+    const cases = [
+      {
+        kind: 'airtime',
+        narration: 'Lumo Airtime: 08031234567',
+        product: 'Lumo Airtime',
+        recipient: '08031234567',
+      },
+      { kind: 'tv', narration: 'Bluewave TV', product: 'Bluewave TV', recipient: '' },
+      { kind: 'betting', narration: '', product: 'Betting', recipient: '' },
+      { kind: 'airtime', narration: ': 08031234567', product: 'Airtime', recipient: '08031234567' },
+      { kind: 'data', narration: 'A: B: C', product: 'A', recipient: 'B: C' },
+    ];
+    await seed(
+      service,
+      [...cases, { kind: 'withdrawal', narration: 'Meridian Trust Bank 0123456789' }].map((entry, index) => ({
+        user: agent.id,
+        kind: entry.kind,
+        narration: entry.narration,
+        at: `2026-03-02T0${index}:00:00.000Z`,
+      })),
+    );
+    const payments = (await agent.ask('getPaymetHistURL', paymentDefaults)).billsPaymentDetails as {
+      product: string;
+      recipientNumber: string;
+    }[];
+    expect(payments.map(({ product, recipientNumber }) => ({ product, recipient: recipientNumber }))).toEqual(
+      cases.map(({ product, recipient }) => ({ product, recipient })).reverse(),
+    );
+    expect((await agent.ask('getTransHistURL', transferDefaults)).transactionDetails).toMatchObject([
+      { paymentOption: 'Fund Withdrawal', beneficiaryAccountName: 'Meridian Trust Bank 0123456789' },
+    ]);
+  });
+
   it('compresses a long list for a client that accepts it, and nothing short', async () => {
     const { service, agent, customer } = await start();
     await seed(

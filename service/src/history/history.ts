@@ -116,22 +116,51 @@ function cut<T>(rows: T[], maxRows: number): Listed<T> {
   return { records: rows.slice(0, maxRows), truncated: rows.length > maxRows };
 }
 
-const movementColumns = [
-  'm.id',
-  'm.reference',
-  'm.kind',
-  'm.state',
-  'm.amount_kobo',
-  'm.narration',
-  'm.created_at',
-  'r.receipt_number',
-  'r.status as receipt_status',
-  'r.recipient',
-  'r.product',
-] as const;
+/**
+ * What a list reads of each movement and its receipt, in the order of `ListedRow`. A list carries
+ * only what it shows: where a receipt is missing, the recipient and product are taken from the
+ * narration ("⟨product⟩: ⟨recipient⟩" for a vend) by the database, so the narration itself, as
+ * long as both together, is not read out as well.
+ */
+function listedSelection(engine: Engine, listing: 'transfers' | 'payments') {
+  const split =
+    engine === 'sqlite' ? sql<number>`instr(m.narration, ': ')` : sql<number>`strpos(m.narration, ': ')`;
+  const [recipient, product] =
+    listing === 'transfers'
+      ? [sql<string>`coalesce(r.recipient, m.narration)`, sql<string | null>`null`]
+      : [
+          sql<string>`coalesce(r.recipient, case when ${split} = 0 then '' else substr(m.narration, ${split} + 2) end)`,
+          sql<
+            string | null
+          >`coalesce(r.product, nullif(case when ${split} = 0 then m.narration else substr(m.narration, 1, ${split} - 1) end, ''))`,
+        ];
+  return [
+    'm.id',
+    'm.reference',
+    'm.kind',
+    'm.state',
+    'm.amount_kobo',
+    'm.created_at',
+    'r.receipt_number',
+    'r.status as receipt_status',
+    recipient.as('recipient'),
+    product.as('product'),
+  ] as const;
+}
 
-/** The columns of `movementColumns` as a listed row holds them, in the same order. */
-const listedColumns = movementColumns.map((column) => column.replace(/^.*[. ]/, ''));
+/** The columns of `listedSelection` as a listed row holds them, in the same order. */
+const listedColumns = [
+  'id',
+  'reference',
+  'kind',
+  'state',
+  'amount_kobo',
+  'created_at',
+  'receipt_number',
+  'receipt_status',
+  'recipient',
+  'product',
+] as const;
 
 type ListedRow = [
   id: number,
@@ -139,11 +168,10 @@ type ListedRow = [
   kind: string,
   state: MovementState,
   amountKobo: number,
-  narration: string,
   createdAt: string,
   receiptNumber: string | null,
   receiptStatus: ReceiptStatus | null,
-  recipient: string | null,
+  recipient: string,
   product: string | null,
 ];
 
@@ -157,7 +185,7 @@ type MovementList = SelectQueryBuilder<
 >;
 
 /**
- * A list's rows as one JSON array the database builds, each row an array of `movementColumns`.
+ * A list's rows as one JSON array the database builds, each row an array of `listedSelection`.
  * Handing a thousand rows to JavaScript one value at a time cost more than finding them: as one
  * text, the rows cross once and JSON.parse makes them several times faster. Both engines aggregate
  * a subquery's rows in the order it gives them, but neither promises to, and ordering inside the
@@ -199,8 +227,8 @@ async function reading<T>(
 
 /** Newest first, and of records made at the same moment the later one first. */
 function newestFirst(a: ListedRow, b: ListedRow): number {
-  const [aId, , , , , , aAt] = a;
-  const [bId, , , , , , bAt] = b;
+  const [aId, , , , , aAt] = a;
+  const [bId, , , , , bAt] = b;
   return aAt === bAt ? bId - aId : aAt < bAt ? 1 : -1;
 }
 
@@ -232,7 +260,7 @@ export async function transferHistory(
         db
           .selectFrom('movements as m')
           .leftJoin('receipts as r', 'r.movement_reference', 'm.reference')
-          .select(movementColumns)
+          .select(listedSelection(engine, 'transfers'))
           .where('m.user_id', '=', userId)
           .where('m.kind', 'in', kinds)
           .where('m.created_at', '>=', period.fromUtc)
@@ -249,7 +277,7 @@ export async function transferHistory(
             db
               .selectFrom('receipts as r')
               .innerJoin('movements as m', 'm.reference', 'r.movement_reference')
-              .select(movementColumns)
+              .select(listedSelection(engine, 'transfers'))
               .where('r.recipient_user_id', '=', userId)
               .where('r.kind', '=', 'wallet-transfer')
               .where('r.issued_at', '>=', period.fromUtc)
@@ -265,23 +293,12 @@ export async function transferHistory(
   );
 
   const transfer = (row: ListedRow, receivedBy: boolean): TransferRecord => {
-    const [
-      ,
-      reference,
-      kind,
-      state,
-      amountKobo,
-      narration,
-      createdAt,
-      receiptNumber,
-      receiptStatus,
-      recipient,
-    ] = row;
+    const [, reference, kind, state, amountKobo, createdAt, receiptNumber, receiptStatus, recipient] = row;
     return {
       referenceNumber: reference,
       paymentOption: receivedBy ? `${kindLabel(kind)} (received)` : kindLabel(kind),
       amount: amountKobo / 100,
-      beneficiaryAccountName: recipientLine(recipient ?? narration),
+      beneficiaryAccountName: recipientLine(recipient),
       transactionStatus: statusOf(state, receiptStatus),
       initiatedOn: zonedIso(createdAt, timeZone),
       receiptNumber: receiptNumber ?? '',
@@ -349,7 +366,7 @@ export async function paymentHistory(
       db
         .selectFrom('movements as m')
         .leftJoin('receipts as r', 'r.movement_reference', 'm.reference')
-        .select(movementColumns)
+        .select(listedSelection(engine, 'payments'))
         .where('m.user_id', '=', userId)
         .where('m.kind', 'in', kinds)
         .where('m.created_at', '>=', period.fromUtc)
@@ -376,26 +393,20 @@ export async function paymentHistory(
         kind,
         state,
         amountKobo,
-        narration,
         createdAt,
         receiptNumber,
         receiptStatus,
         recipient,
         product,
-      ]) => {
-        const split = narration.indexOf(': ');
-        const narratedProduct = split < 0 ? narration : narration.slice(0, split);
-        const narratedRecipient = split < 0 ? '' : narration.slice(split + 2);
-        return {
-          referenceNumber: reference,
-          amount: amountKobo / 100,
-          recipientNumber: recipientLine(recipient ?? narratedRecipient),
-          transactionStatus: statusOf(state, receiptStatus),
-          createdOn: zonedIso(createdAt, timeZone),
-          product: product ?? (narratedProduct || kindLabel(kind)),
-          receiptNumber: receiptNumber ?? '',
-        };
-      },
+      ]) => ({
+        referenceNumber: reference,
+        amount: amountKobo / 100,
+        recipientNumber: recipientLine(recipient),
+        transactionStatus: statusOf(state, receiptStatus),
+        createdOn: zonedIso(createdAt, timeZone),
+        product: product ?? kindLabel(kind),
+        receiptNumber: receiptNumber ?? '',
+      }),
     ),
     maxRows,
   );
