@@ -9,14 +9,17 @@ import { demoPassword, engines, startService, type TestService } from '../testin
 async function rowCounts(service: TestService): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   const { db } = service.context;
-  // On PostgreSQL the introspection sees every test's schema; only this service's one counts.
-  const schema =
+  // Only this service's own tables. On PostgreSQL, Kysely's introspection reads every schema, and
+  // another test file dropping its schema meanwhile makes that read fail.
+  const tables = (
     service.engine === 'postgres'
-      ? (await sql<{ name: string }>`select current_schema() as name`.execute(db)).rows[0]?.name
-      : undefined;
-  const tables = (await db.introspection.getTables()).filter(
-    (table) => schema === undefined || table.schema === schema,
-  );
+      ? await sql<{
+          name: string;
+        }>`select tablename as name from pg_tables where schemaname = current_schema()`.execute(db)
+      : await sql<{
+          name: string;
+        }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db)
+  ).rows;
   for (const table of tables) {
     const rows = await service.context.db
       .selectFrom(table.name as 'users')
