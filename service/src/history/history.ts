@@ -232,6 +232,29 @@ function newestFirst(a: ListedRow, b: ListedRow): number {
   return aAt === bAt ? bId - aId : aAt < bAt ? 1 : -1;
 }
 
+/**
+ * A user's own movements of the given kinds in the period, newest first, cut at one more than a
+ * reply holds so the caller knows whether anything was left out; each list adds its filters.
+ */
+function ownMovements(
+  db: Kysely<Database>,
+  listing: 'transfers' | 'payments',
+  kinds: readonly ReceiptKind[],
+  { userId, period, maxRows, engine }: ListOptions,
+) {
+  return db
+    .selectFrom('movements as m')
+    .leftJoin('receipts as r', 'r.movement_reference', 'm.reference')
+    .select(listedSelection(engine, listing))
+    .where('m.user_id', '=', userId)
+    .where('m.kind', 'in', kinds)
+    .where('m.created_at', '>=', period.fromUtc)
+    .where('m.created_at', '<', period.untilUtc)
+    .orderBy('m.created_at', 'desc')
+    .orderBy('m.id', 'desc')
+    .limit(maxRows + 1);
+}
+
 export interface TransferFilter {
   transferTypeId?: number | null | undefined;
   transactionStatusId?: number | null | undefined;
@@ -257,18 +280,9 @@ export async function transferHistory(
       listedRows(
         db,
         engine,
-        db
-          .selectFrom('movements as m')
-          .leftJoin('receipts as r', 'r.movement_reference', 'm.reference')
-          .select(listedSelection(engine, 'transfers'))
-          .where('m.user_id', '=', userId)
-          .where('m.kind', 'in', kinds)
-          .where('m.created_at', '>=', period.fromUtc)
-          .where('m.created_at', '<', period.untilUtc)
-          .$if(status !== undefined, (q) => q.where((eb) => statusCondition(eb, status as StatusWord)))
-          .orderBy('m.created_at', 'desc')
-          .orderBy('m.id', 'desc')
-          .limit(maxRows + 1),
+        ownMovements(db, 'transfers', kinds, options).$if(status !== undefined, (q) =>
+          q.where((eb) => statusCondition(eb, status as StatusWord)),
+        ),
       ),
       kinds.includes('wallet-transfer')
         ? listedRows(
@@ -337,7 +351,7 @@ export async function paymentHistory(
   filter: PaymentFilter,
   options: ListOptions,
 ): Promise<Listed<PaymentRecord>> {
-  const { userId, period, maxRows, timeZone, engine } = options;
+  const { maxRows, timeZone, engine } = options;
   let kinds: readonly ReceiptKind[] = paymentKinds;
   if (filter.categoryId !== null && filter.categoryId !== undefined) {
     const category = catalogue.categories().find((entry) => entry.id === filter.categoryId);
@@ -363,14 +377,7 @@ export async function paymentHistory(
     listedRows(
       db,
       engine,
-      db
-        .selectFrom('movements as m')
-        .leftJoin('receipts as r', 'r.movement_reference', 'm.reference')
-        .select(listedSelection(engine, 'payments'))
-        .where('m.user_id', '=', userId)
-        .where('m.kind', 'in', kinds)
-        .where('m.created_at', '>=', period.fromUtc)
-        .where('m.created_at', '<', period.untilUtc)
+      ownMovements(db, 'payments', kinds, options)
         .$if(productPrefix !== undefined, (q) =>
           q.where(
             sql<string>`substr(m.narration, 1, ${(productPrefix as string).length})`,
@@ -378,10 +385,7 @@ export async function paymentHistory(
             productPrefix as string,
           ),
         )
-        .$if(reference !== '', (q) => q.where('m.reference', '=', reference))
-        .orderBy('m.created_at', 'desc')
-        .orderBy('m.id', 'desc')
-        .limit(maxRows + 1),
+        .$if(reference !== '', (q) => q.where('m.reference', '=', reference)),
     ),
   );
 
