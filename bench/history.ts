@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { applicationHeaders, serviceEndpoints } from '@kembaro/protocol';
 import { sql } from 'kysely';
-import pg from 'pg';
 import { buildApp } from '../service/src/app.ts';
 import { createContext } from '../service/src/context.ts';
 import { type DatabaseHandle, migrateToLatest, openDatabase } from '../service/src/database/database.ts';
@@ -14,6 +13,7 @@ import { systemClock } from '../service/src/platform/clock.ts';
 import { seedDemoData } from '../service/src/seed/demo.ts';
 import { readSettings } from '../service/src/settings.ts';
 import { type LoadResult, runLoad } from './load.ts';
+import { benchPostgresUrl, inBenchSchema } from './postgresSchema.ts';
 import { runWrk } from './wrk.ts';
 
 export interface HistoryPlan {
@@ -333,20 +333,11 @@ export async function benchmarkHistory(plan: HistoryPlan): Promise<HistoryBenchm
         directory,
       ),
     );
-    const postgresUrl = process.env.DATABASE_URL;
-    if (postgresUrl && /^postgres(ql)?:\/\//.test(postgresUrl)) {
-      const schema = `bench_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: postgresUrl });
-      await admin.connect();
-      try {
-        await admin.query(`CREATE SCHEMA ${schema}`);
-        const url = new URL(postgresUrl);
-        url.searchParams.set('options', `-c search_path=${schema}`);
-        engines.push(await measureEngine(url.toString(), 'PostgreSQL', plan, directory));
-      } finally {
-        await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await admin.end();
-      }
+    const postgresUrl = benchPostgresUrl();
+    if (postgresUrl) {
+      await inBenchSchema(postgresUrl, async (url) => {
+        engines.push(await measureEngine(url, 'PostgreSQL', plan, directory));
+      });
     }
     return { records: plan.records, days: plan.days, engines };
   } finally {

@@ -14,6 +14,7 @@ import { systemClock } from '../service/src/platform/clock.ts';
 import { seedDemoData } from '../service/src/seed/demo.ts';
 import { readSettings } from '../service/src/settings.ts';
 import { type LoadResult, runLoad, summarise } from './load.ts';
+import { benchSchema } from './postgresSchema.ts';
 
 export interface PurchaseFigures {
   database: string;
@@ -427,21 +428,15 @@ async function sqliteDatabase(): Promise<{ handle: DatabaseHandle; url: string; 
 async function postgresDatabase(
   base: string,
 ): Promise<{ handle: DatabaseHandle; url: string; dispose(): Promise<void> }> {
-  const schema = `bench_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  const handle = openDatabase(url.toString());
+  const { url, drop } = await benchSchema(base);
+  const handle = openDatabase(url);
   await migrateToLatest(handle);
   return {
     handle,
-    url: url.toString(),
+    url,
     dispose: async () => {
       await handle.close();
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
+      await drop();
     },
   };
 }

@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { type BundleSize, measureBundle } from './bundleSize.ts';
 import { benchmarkFirstLoad, type FirstLoadBenchmark } from './firstLoad.ts';
 import { benchmarkHistory, type HistoryBenchmark } from './history.ts';
+import { benchPostgresUrl } from './postgresSchema.ts';
 import { benchmarkPurchases, type PurchaseBenchmark } from './purchases.ts';
 import { benchmarkRasterise, type RasteriseResult } from './rasterise.ts';
 import { benchmarkReceiptConversion, type ConversionResult } from './receiptConversion.ts';
@@ -119,9 +120,7 @@ const signIn = values['skip-sign-in']
     ]);
 if (signIn) printSignIn(signIn);
 
-const postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
-  ? process.env.DATABASE_URL
-  : undefined;
+const postgresUrl = benchPostgresUrl();
 const purchases = values['skip-purchases']
   ? null
   : await benchmarkPurchases({

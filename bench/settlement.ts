@@ -3,7 +3,6 @@
 // In-process through app.inject, so the figures are the service's own work; on a SQLite file and,
 // when DATABASE_URL names one, in a PostgreSQL schema of its own.
 // Alone: npx tsx bench/settlement.ts [--payments=300] [--rounds=30]
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +10,6 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { applicationHeaders, serviceEndpoints } from '@kembaro/protocol';
-import pg from 'pg';
 import { buildApp } from '../service/src/app.ts';
 import { createContext } from '../service/src/context.ts';
 import { migrateToLatest, openDatabase } from '../service/src/database/database.ts';
@@ -19,6 +17,7 @@ import { systemClock } from '../service/src/platform/clock.ts';
 import { withResetTokenSecret } from '../service/src/secrets.ts';
 import { seedDemoData } from '../service/src/seed/demo.ts';
 import { readSettings } from '../service/src/settings.ts';
+import { benchPostgresUrl, inBenchSchema } from './postgresSchema.ts';
 
 export interface SettlementPlan {
   /** Distinct paid payments verified for the throughput figure, 8 in flight. */
@@ -174,20 +173,11 @@ export async function benchmarkSettlement(plan: SettlementPlan): Promise<Settlem
     engines.push(
       await measureEngine(`sqlite:${join(directory, 'kembaro.sqlite')}`, 'SQLite (file, WAL)', plan),
     );
-    const postgresUrl = process.env.DATABASE_URL;
-    if (postgresUrl && /^postgres(ql)?:\/\//.test(postgresUrl)) {
-      const schema = `bench_${randomBytes(6).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: postgresUrl });
-      await admin.connect();
-      try {
-        await admin.query(`CREATE SCHEMA ${schema}`);
-        const url = new URL(postgresUrl);
-        url.searchParams.set('options', `-c search_path=${schema}`);
-        engines.push(await measureEngine(url.toString(), 'PostgreSQL', plan));
-      } finally {
-        await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-        await admin.end();
-      }
+    const postgresUrl = benchPostgresUrl();
+    if (postgresUrl) {
+      await inBenchSchema(postgresUrl, async (url) => {
+        engines.push(await measureEngine(url, 'PostgreSQL', plan));
+      });
     }
     return { plan, engines };
   } finally {

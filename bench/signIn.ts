@@ -126,11 +126,12 @@ async function measurePath(
       scope.post(noOpPath, async () => ({ responseCode: '00', responseMessage: 'No operation' }));
     }),
   );
-  const bare = Fastify();
-  bare.post(noOpPath, async () => ({ responseCode: '00', responseMessage: 'No operation' }));
+  // Only for its own row: a second server listening beside the service would measure nothing.
+  const bare = plan.path === 'bare' ? Fastify() : undefined;
+  bare?.post(noOpPath, async () => ({ responseCode: '00', responseMessage: 'No operation' }));
   try {
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
-    const bareAddress = await bare.listen({ port: 0, host: '127.0.0.1' });
+    const bareAddress = bare ? await bare.listen({ port: 0, host: '127.0.0.1' }) : undefined;
     const url = `${address}${serviceEndpoints.logInUserUrl}`;
     const body = JSON.stringify({ username, password: settings.demoPassword });
     const headers: Record<string, string> = {
@@ -184,6 +185,6 @@ async function measurePath(
     };
   } finally {
     await app.close();
-    await bare.close();
+    await bare?.close();
   }
 }
