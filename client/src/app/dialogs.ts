@@ -58,10 +58,27 @@ export function leaveBusy(scope: ScreenScope): void {
   scope.buttonsHeld.value = false;
 }
 
+/** "12": the service has not confirmed the payment yet; the money may still go through. */
+export const pendingCode = '12';
+
+/**
+ * The dialog for a payment not confirmed yet. Not a refusal: a payment that may still succeed
+ * shown as a failure invites the user to pay a second time.
+ */
+export function showPending(scope: ScreenScope, envelope: ResponseEnvelope): Promise<void> {
+  return scope.alert({ title: 'Pending', text: messageOf(envelope), icon: 'info' });
+}
+
 interface OutcomeSteps {
   /** Title of the refusal dialog. */
   refusalTitle: string;
   onSuccess(envelope: ResponseEnvelope): Promise<void> | void;
+  /**
+   * A money operation's "12": its own ending (the pending receipt, or the screen afresh) instead
+   * of the refusal dialog. Busy state stays: the form that could send the payment again must not
+   * be usable until the screen is replaced.
+   */
+  onPending?(envelope: ResponseEnvelope): Promise<void> | void;
   /** Shown instead of the server-error dialog when the request got no reply. */
   onFailure?: () => void;
 }
@@ -81,6 +98,8 @@ export async function finishOperation(
     leaveBusy(scope);
   } else if (outcome.envelope.responseCode === '00') {
     await steps.onSuccess(outcome.envelope);
+  } else if (outcome.envelope.responseCode === pendingCode && steps.onPending) {
+    await steps.onPending(outcome.envelope);
   } else {
     showRefusal(scope, steps.refusalTitle, outcome.envelope);
     leaveBusy(scope);

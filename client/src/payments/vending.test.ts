@@ -277,6 +277,47 @@ describe.each(cases)('$operation', (testCase) => {
   });
 });
 
+describe('a purchase not confirmed yet ("12")', () => {
+  const pendingSentence = 'Your payment is being confirmed.';
+  test.each(cases)(
+    '$operation: "Pending", then the screen afresh with the form cleared',
+    async (testCase) => {
+      const { app, scope } = await filledScreen(testCase);
+      app.transport.answer(testCase.path, { responseCode: '12', responseMessage: pendingSentence });
+      void testCase.run(scope);
+      await settle();
+      expect(scope.alerts.value.map(({ title, text, icon }) => [title, text, icon])).toEqual([
+        ['Pending', pendingSentence, 'info'],
+      ]);
+      // Until the dialog goes the filled form stays disabled: a second tap would pay again.
+      expect(scope.busy.value).toBe(true);
+      closeNewestAlert(scope);
+      await settle();
+      const reloaded = app.scope();
+      expect(reloaded).not.toBe(scope);
+      expect(reloaded.name).toBe(testCase.screen);
+      for (const id of Object.keys(testCase.fields)) expect(reloaded.field(id).value).toBe('');
+      expect(app.platform.alerts).toEqual([]);
+    },
+  );
+
+  test('a pending reply that carries its receipt opens the receipt screen with it', async () => {
+    const testCase = cases.find((each) => each.operation === 'initBuyAirtime') as Case;
+    const { app, scope } = await filledScreen(testCase);
+    app.transport.answer(testCase.path, {
+      responseCode: '12',
+      responseMessage: pendingSentence,
+      imageReceipt: '<p>PENDING</p>',
+    });
+    void testCase.run(scope);
+    await settle();
+    closeNewestAlert(scope);
+    await settle();
+    expect(app.scope().name).toBe('printreceipt');
+    expect(app.runtime.runStore.get('print_receipt')).toBe('<p>PENDING</p>');
+  });
+});
+
 describe('receipt hand-off', () => {
   test.each([
     ['absent', {}],

@@ -2,7 +2,7 @@ import type { ServiceEndpoint } from '@kembaro/protocol';
 import { enterBusy, finishOperation, leaveBusy, showSuccessAndReload } from '../app/dialogs.ts';
 import type { ScreenScope } from '../app/scope.ts';
 import type { RequestFor, SendOutcome } from '../app/serviceClient.ts';
-import { initPrintReceipt } from '../receipts/handoff.ts';
+import { initPrintReceipt, pendingThenHandOff } from '../receipts/handoff.ts';
 import { isEmpty } from './lists.ts';
 
 // The purchases: each reads its screen, sends one request that moves money, and ends in the
@@ -43,6 +43,7 @@ async function runVend(scope: ScreenScope, vend: Vend): Promise<void> {
     // The receipt screen or the reload replaces this screen: busy state is not left.
     onSuccess: (envelope) =>
       vend.receipt ? initPrintReceipt(scope, envelope.imageReceipt) : showSuccessAndReload(scope, envelope),
+    onPending: (envelope) => pendingThenHandOff(scope, envelope),
   });
 }
 

@@ -1,4 +1,5 @@
-import { leaveBusy, showRefusal, showServerError } from '../app/dialogs.ts';
+import type { ResponseEnvelope } from '@kembaro/protocol';
+import { leaveBusy, showPending, showRefusal, showServerError } from '../app/dialogs.ts';
 import type { ScreenScope } from '../app/scope.ts';
 
 /** After the device's alert is dismissed, the screen that handed off starts afresh. */
@@ -25,6 +26,22 @@ export async function initPrintReceipt(scope: ScreenScope, imageReceipt: unknown
     return;
   }
   scope.app.open('printreceipt');
+}
+
+/**
+ * The ending of a money operation answered "12": the "Pending" dialog, then the PENDING receipt
+ * when the reply carries one, otherwise the screen opened afresh. Either way the filled form is
+ * gone, so a second tap cannot pay again for what may still go through.
+ */
+export async function pendingThenHandOff(scope: ScreenScope, envelope: ResponseEnvelope): Promise<void> {
+  await showPending(scope, envelope);
+  await handOffPendingReceipt(scope, envelope.imageReceipt);
+}
+
+/** The receipt a pending outcome left, if any; with none, the screen afresh and no "Not Found". */
+export async function handOffPendingReceipt(scope: ScreenScope, imageReceipt: unknown): Promise<void> {
+  if (typeof imageReceipt === 'string' && imageReceipt !== '') await initPrintReceipt(scope, imageReceipt);
+  else scope.app.reload();
 }
 
 /** Fetches an issued receipt again by its number, as a history row's "Receipt" link does. */

@@ -1,3 +1,4 @@
+import type { ResponseEnvelope } from '@kembaro/protocol';
 import { describe, expect, test } from 'vitest';
 import { serverErrorText } from '../app/dialogs.ts';
 import type { ScreenScope } from '../app/scope.ts';
@@ -69,34 +70,47 @@ describe('finished page loads', () => {
 });
 
 describe('the outcome of a checkout', () => {
-  test.each([
+  type Ending = { receipt: string } | 'not found' | 'afresh';
+  test.each<[string, ResponseEnvelope | Error, Record<string, unknown>, Ending]>([
     [
       'accepted',
       { responseCode: '00', responseMessage: 'Wallet funded.', imageReceipt: '<p>R-1</p>' },
       { title: 'Success', text: 'Wallet funded.', icon: 'success', button: 'Ok' },
-      '<p>R-1</p>',
+      { receipt: '<p>R-1</p>' },
     ],
     [
       'refused with a receipt',
       { responseCode: '05', responseMessage: 'Declined.', imageReceipt: '<p>FAILED</p>' },
       { title: 'Error Transaction', text: 'Declined.', icon: 'error', button: 'Ok' },
-      '<p>FAILED</p>',
+      { receipt: '<p>FAILED</p>' },
     ],
     [
       'refused without a receipt',
+      { responseCode: '08', responseMessage: 'Declined.' },
+      { title: 'Error Transaction', text: 'Declined.', icon: 'error', button: 'Ok' },
+      'not found',
+    ],
+    [
+      'not confirmed yet, without a receipt',
       { responseCode: '12', responseMessage: 'Not arrived yet.' },
-      { title: 'Error Transaction', text: 'Not arrived yet.', icon: 'error', button: 'Ok' },
-      undefined,
+      { title: 'Pending', text: 'Not arrived yet.', icon: 'info', button: 'Ok' },
+      'afresh',
+    ],
+    [
+      'not confirmed yet, with the pending receipt',
+      { responseCode: '12', responseMessage: 'Not arrived yet.', imageReceipt: '<p>PENDING</p>' },
+      { title: 'Pending', text: 'Not arrived yet.', icon: 'info', button: 'Ok' },
+      { receipt: '<p>PENDING</p>' },
     ],
     [
       'lost in transport',
       new Error('offline'),
       { title: 'Internal Error', text: serverErrorText, icon: 'error', button: 'Ok' },
-      undefined,
+      'not found',
     ],
   ])(
     '%s: the window closes, the dialog shows it, then the receipt is handed off',
-    async (_case, reply, dialog, receipt) => {
+    async (_case, reply, dialog, ending) => {
       const { app, scope } = await checkoutOn();
       app.transport.answer(verifyPath, reply);
       const window = app.platform.paymentWindow.latest;
@@ -112,16 +126,18 @@ describe('the outcome of a checkout', () => {
         undefined,
         undefined,
       ]);
-      if (receipt === undefined) {
-        expect(app.platform.alerts).toEqual([
-          { title: 'Not Found', message: 'No printable receipt found.', buttonTitle: 'OK' },
-        ]);
-        expect(app.scope().name).toBe('agentwallet');
-        expect(app.scope()).not.toBe(scope);
-      } else {
+      if (typeof ending === 'object') {
         expect(app.scope().name).toBe('printreceipt');
-        expect(runStore.get('print_receipt')).toBe(receipt);
+        expect(runStore.get('print_receipt')).toBe(ending.receipt);
+        return;
       }
+      expect(app.platform.alerts).toEqual(
+        ending === 'not found'
+          ? [{ title: 'Not Found', message: 'No printable receipt found.', buttonTitle: 'OK' }]
+          : [],
+      );
+      expect(app.scope().name).toBe('agentwallet');
+      expect(app.scope()).not.toBe(scope);
     },
   );
 

@@ -1,10 +1,22 @@
-import { leaveBusy, messageOf, serverErrorText, showRefusal, showServerError } from '../app/dialogs.ts';
+import {
+  leaveBusy,
+  messageOf,
+  pendingCode,
+  serverErrorText,
+  showRefusal,
+  showServerError,
+} from '../app/dialogs.ts';
 import { findParameter } from '../app/formats.ts';
 import type { AppRuntime } from '../app/runtime.ts';
 import type { AlertIcon, ScreenScope } from '../app/scope.ts';
 import type { ClientSettings } from '../app/settings.ts';
 import type { PaymentWindowHandle } from '../platform/contracts.ts';
-import { initPrintReceipt, keepCheckoutReceipt } from '../receipts/handoff.ts';
+import {
+  handOffPendingReceipt,
+  initPrintReceipt,
+  keepCheckoutReceipt,
+  pendingThenHandOff,
+} from '../receipts/handoff.ts';
 
 // The hosted checkout: the provider's page in the payment window, watched until a finished page
 // carries `paymentReference`; then the service verifies the payment, the window closes, the
@@ -24,6 +36,8 @@ interface Checkout {
 }
 
 const outcomeKeys = ['wlt_title', 'wlt_text', 'wlt_icon'] as const;
+/** The outcome title of a payment the service has not confirmed yet. */
+const pendingTitle = 'Pending';
 
 // One checkout at a time is current. A reply that comes back for an earlier one must not write
 // its outcome or receipt where the current checkout's closing would read them.
@@ -147,6 +161,9 @@ export async function initFunData(scope: ScreenScope, verification: Verification
     const { envelope } = outcome;
     keepCheckoutReceipt(scope, envelope);
     if (envelope.responseCode === '00') storeOutcome(app, 'Success', messageOf(envelope), 'success');
+    // Not confirmed yet is no failure: the payer may have paid, and a second payment would follow.
+    else if (envelope.responseCode === pendingCode)
+      storeOutcome(app, pendingTitle, messageOf(envelope), 'info');
     else storeOutcome(app, 'Error Transaction', messageOf(envelope), 'error');
   }
   verification.checkout.window?.close();
@@ -159,6 +176,7 @@ async function windowClosed(scope: ScreenScope): Promise<void> {
   const { runStore } = scope.app;
   const markup = runStore.get('rcpt_file');
   const icon = runStore.get('wlt_icon');
+  const pending = runStore.get('wlt_title') === pendingTitle;
   await scope.alert({
     title: runStore.get('wlt_title') ?? '',
     text: runStore.get('wlt_text') ?? '',
@@ -166,7 +184,9 @@ async function windowClosed(scope: ScreenScope): Promise<void> {
     button: 'Ok',
   });
   for (const key of outcomeKeys) runStore.remove(key);
-  await initPrintReceipt(scope, markup);
+  // A payment still being confirmed has no receipt to be missing: the screen opens afresh.
+  if (pending) await handOffPendingReceipt(scope, markup);
+  else await initPrintReceipt(scope, markup);
 }
 
 /**
@@ -191,6 +211,8 @@ export async function creditEnergyDirect(
     leaveBusy(scope);
   } else if (outcome.envelope.responseCode === '00') {
     await initPrintReceipt(scope, outcome.envelope.imageReceipt);
+  } else if (outcome.envelope.responseCode === pendingCode) {
+    await pendingThenHandOff(scope, outcome.envelope);
   } else {
     showRefusal(scope, 'Failed !', outcome.envelope);
     leaveBusy(scope);

@@ -125,6 +125,22 @@ describe('money-moving requests', () => {
     expect(app.platform.paymentWindow.windows).toEqual([]);
   });
 
+  test.each(cases)('$operation: "12" shows "Pending", then the screen afresh', async (item) => {
+    const [app, scope] = await ready(item);
+    app.transport.answer(item.path, { responseCode: '12', responseMessage: 'Still being processed.' });
+    void item.run(scope);
+    await settle();
+    expect(scope.alerts.value.map(({ title, text, icon }) => [title, text, icon])).toEqual([
+      ['Pending', 'Still being processed.', 'info'],
+    ]);
+    expect(scope.busy.value).toBe(true);
+    closeNewestAlert(scope);
+    await settle();
+    expect(app.scope().name).toBe(item.screen);
+    expect(app.scope()).not.toBe(scope);
+    expect(app.platform.paymentWindow.windows).toEqual([]);
+  });
+
   test.each(cases)('$operation: a transport failure shows the server error', async (item) => {
     const [app, scope] = await ready(item);
     app.transport.answer(item.path, { status: 502, text: 'Bad gateway' });
@@ -210,6 +226,22 @@ describe('energy funding paid from the wallet', () => {
     } else {
       expect(app.runtime.runStore.get('print_receipt')).toBe('<p>E-1</p>');
     }
+  });
+
+  test('not confirmed yet: "Pending", then the pending receipt', async () => {
+    const [app, scope] = await optionFour();
+    app.transport.answer(creditPath, {
+      responseCode: '12',
+      responseMessage: 'Being processed.',
+      imageReceipt: '<p>PENDING</p>',
+    });
+    void initiateFundEnerdyAcct(scope);
+    await settle();
+    expect(scope.alerts.value.map(({ title, icon }) => [title, icon])).toEqual([['Pending', 'info']]);
+    closeNewestAlert(scope);
+    await settle();
+    expect(app.scope().name).toBe('printreceipt');
+    expect(app.runtime.runStore.get('print_receipt')).toBe('<p>PENDING</p>');
   });
 
   test('a placeholder left chosen is not option 4: the page opens', async () => {

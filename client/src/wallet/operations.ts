@@ -2,7 +2,7 @@ import { paymentSiteEndpoints } from '@kembaro/protocol';
 import { enterBusy, finishOperation, leaveBusy, messageOf } from '../app/dialogs.ts';
 import type { ScreenScope } from '../app/scope.ts';
 import { dashboardOf } from '../app/screens.ts';
-import { initPrintReceipt } from '../receipts/handoff.ts';
+import { initPrintReceipt, pendingThenHandOff } from '../receipts/handoff.ts';
 import { creditEnergyDirect, openPaymentPOPUP } from './checkout.ts';
 
 // What the wallet screens' buttons start. None checks its fields: the service refuses what is
@@ -31,6 +31,7 @@ export async function iniTiateWalletTransfer(scope: ScreenScope): Promise<void> 
   );
   await finishOperation(scope, outcome, {
     refusalTitle: 'Failed !',
+    onPending: (envelope) => pendingThenHandOff(scope, envelope),
     onSuccess: (envelope) => {
       openPaymentPOPUP(scope, envelope.paymentUrl, envelope.referenceNumber, 'fundWallet');
       leaveBusy(scope);
@@ -57,6 +58,7 @@ export async function iniTiateFunTransfer(scope: ScreenScope): Promise<void> {
   );
   await finishOperation(scope, outcome, {
     refusalTitle: 'Failed !',
+    onPending: (envelope) => pendingThenHandOff(scope, envelope),
     onSuccess: (envelope) => {
       openPaymentPOPUP(scope, envelope.paymentUrl, envelope.referenceNumber, 'fundTransfer');
       leaveBusy(scope);
@@ -80,6 +82,7 @@ export async function runWalletTransfer(scope: ScreenScope): Promise<void> {
   );
   await finishOperation(scope, outcome, {
     refusalTitle: 'Failed !',
+    onPending: (envelope) => pendingThenHandOff(scope, envelope),
     onSuccess: (envelope) => initPrintReceipt(scope, envelope.imageReceipt),
   });
 }
@@ -100,6 +103,7 @@ export async function runFundWithdrawal(scope: ScreenScope): Promise<void> {
   );
   await finishOperation(scope, outcome, {
     refusalTitle: 'Failed !',
+    onPending: (envelope) => pendingThenHandOff(scope, envelope),
     onSuccess: async (envelope) => {
       await scope.alert({ title: 'Success', text: messageOf(envelope), icon: 'success' });
       const dashboard = dashboardOf(scope.app.store.get('role'));
@@ -134,6 +138,7 @@ export async function initiateFundEnerdyAcct(scope: ScreenScope): Promise<void> 
   );
   await finishOperation(scope, outcome, {
     refusalTitle: 'Failed !',
+    onPending: (envelope) => pendingThenHandOff(scope, envelope),
     onSuccess: async (envelope) => {
       if (Number(paymentOptionId) === 4) {
         await creditEnergyDirect(scope, actorOf(scope), envelope.referenceNumber, '', 'fundEnergy');
