@@ -1,10 +1,10 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
-import QRCode from 'qrcode';
 import type { Database, ReceiptStatus, ReceiptsTable } from '../database/schema.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
 import { receiptDateTime } from './businessTime.ts';
 import { type HtmlValue, html, multiline, type SafeHtml } from './markup.ts';
+import { QrCodeCache, qrCodePng } from './qrImage.ts';
 
 export type ReceiptRow = Selectable<ReceiptsTable>;
 
@@ -143,7 +143,13 @@ function line(label: string, value: HtmlValue): SafeHtml {
  * Issues and renders receipts. Everything a receipt shows comes from its stored row, so a copy made
  * next year says what the first one said, with the status as it is now.
  */
+/** Receipts whose QR image is kept: well above the receipts a busy service sends again within minutes. */
+const keptQrCodes = 2048;
+
 export class ReceiptMaker {
+  /** Each image some 700 characters: the whole cache stays under 2 MB. */
+  private readonly qrCodes = new QrCodeCache(keptQrCodes, (address) => qrCodePng(address, 168));
+
   constructor(
     private readonly clock: Clock,
     private readonly options: ReceiptMakerOptions,
@@ -239,12 +245,7 @@ export class ReceiptMaker {
    */
   async renderReceipt(row: ReceiptRow, { copy }: { copy: boolean }): Promise<string> {
     const code = this.verificationCode(row);
-    const qr = await QRCode.toDataURL(this.verificationUrl(row), {
-      errorCorrectionLevel: 'M',
-      margin: 1,
-      width: 168,
-      color: { dark: '#000000', light: '#ffffff' },
-    });
+    const qr = this.qrCodes.image(this.verificationUrl(row));
     const when = receiptDateTime(row.issued_at, this.options.timeZone);
     const vended = parseVended(row.vended);
     const banner =
