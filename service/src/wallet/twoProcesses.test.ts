@@ -1,0 +1,168 @@
+import { randomBytes } from 'node:crypto';
+import { ResponseCode, type ServiceEndpoint } from '@kembaro/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DatabaseHandle } from '../database/database.ts';
+import { idempotencySentences } from '../http/idempotency.ts';
+import { seededBankAccounts } from '../outside/banks/sandbox.ts';
+import { expectLedgerConsistent } from '../testing/ledger.ts';
+import {
+  callProcess,
+  databaseForProcesses,
+  killProcesses,
+  type ServiceProcess,
+  signInProcess,
+  startProcess,
+} from '../testing/processes.ts';
+import { engines } from '../testing/testService.ts';
+
+// Two real service processes on one database, as two instances behind a load balancer: whatever
+// keeps a balance from going below zero or a key from running twice must hold in the database,
+// not in one process's memory.
+
+const agentWallet = '3010000017';
+const customerWallet = '3010000025';
+const payout = seededBankAccounts[0] as (typeof seededBankAccounts)[number];
+const spendKobo = 50_000;
+const spendAmount = '500';
+
+type Spend = { endpoint: ServiceEndpoint; body: (actor: string) => Record<string, unknown> };
+
+const spends: [string, Spend][] = [
+  [
+    'wallet transfers',
+    {
+      endpoint: 'transWLTURL',
+      body: (actor) => ({ actor, walletNumber: agentWallet, amount: spendAmount, naration: '' }),
+    },
+  ],
+  [
+    'airtime purchases',
+    {
+      endpoint: 'buyAirtimeURL',
+      body: (actor) => ({ actor, mobileNumber: '08031234123', amount: spendAmount, product: 'Lumo Airtime' }),
+    },
+  ],
+  [
+    'withdrawals',
+    {
+      endpoint: 'fundWIDTHURL',
+      body: (actor) => ({
+        actor,
+        accountName: payout.accountName,
+        accountNumber: payout.accountNumber,
+        bankCode: '101',
+        amount: spendAmount,
+      }),
+    },
+  ],
+];
+
+const naira = (kobo: number) => `${Math.floor(kobo / 100)}.${String(kobo % 100).padStart(2, '0')}`;
+
+describe.each(engines)('spending one wallet through two service processes (%s)', (engine) => {
+  let database: { url: string; handle: DatabaseHandle; dispose(): Promise<void> };
+  let processes: [ServiceProcess, ServiceProcess];
+  let customer: { actor: string; token: string };
+  let agent: { actor: string; token: string };
+
+  beforeAll(async () => {
+    database = await databaseForProcesses(engine);
+    // The sandbox parties take a moment, so holds made by one process are still open while the
+    // other makes its own.
+    const settings = { SANDBOX_LATENCY_MS: '40' };
+    // One after the other: the first migrates and seeds, the second finds both done.
+    const first = await startProcess(database.url, settings);
+    processes = [first, await startProcess(database.url, settings)];
+    customer = await signInProcess(first, 'customer@kembaro.test');
+    agent = await signInProcess(first, 'agent@kembaro.test');
+  }, 120_000);
+
+  afterAll(async () => {
+    killProcesses();
+    await database?.dispose();
+  });
+
+  /** What the processes last printed (errors only), for a failure's message. */
+  const lastOutput = () => processes.map((service) => service.output.join('').slice(-1500)).join('\n');
+
+  async function balance(): Promise<number> {
+    const row = await database.handle.db
+      .selectFrom('wallets')
+      .select('balance_kobo')
+      .where('wallet_number', '=', customerWallet)
+      .executeTakeFirstOrThrow();
+    return row.balance_kobo;
+  }
+
+  /** Moves money between the customer and the agent until the customer holds exactly `target`. */
+  async function setBalance(target: number): Promise<void> {
+    const difference = (await balance()) - target;
+    if (difference === 0) return;
+    const [from, to] = difference > 0 ? [customer, agentWallet] : [agent, customerWallet];
+    const { envelope } = await callProcess(
+      processes[0],
+      'transWLTURL',
+      { actor: from.actor, walletNumber: to, amount: naira(Math.abs(difference)), naration: '' },
+      { token: from.token },
+    );
+    expect(envelope.responseCode).toBe(ResponseCode.success);
+    expect(await balance()).toBe(target);
+  }
+
+  it.each(spends)(
+    'K parallel %s over both, on a balance covering K-1: K-1 succeed and one is refused with "05"',
+    async (_kind, spend) => {
+      const k = 8;
+      await setBalance((k - 1) * spendKobo);
+      const replies = await Promise.all(
+        Array.from({ length: k }, (_, index) =>
+          callProcess(processes[index % 2] as ServiceProcess, spend.endpoint, spend.body(customer.actor), {
+            token: customer.token,
+          }),
+        ),
+      );
+      for (const reply of replies) expect(reply.status, lastOutput()).toBe(200);
+      const codes = replies.map((reply) => reply.envelope.responseCode).sort();
+      expect(codes).toEqual([...Array(k - 1).fill(ResponseCode.success), ResponseCode.insufficientFunds]);
+      expect(await balance()).toBe(0);
+      await expectLedgerConsistent(database.handle.db);
+    },
+    60_000,
+  );
+
+  it.each(spends)(
+    'the same Idempotency-Key sent to both at once debits %s once',
+    async (_kind, spend) => {
+      await setBalance(10 * spendKobo);
+      const key = randomBytes(16).toString('base64url');
+      const replies = await Promise.all(
+        Array.from({ length: 6 }, (_, index) =>
+          callProcess(processes[index % 2] as ServiceProcess, spend.endpoint, spend.body(customer.actor), {
+            token: customer.token,
+            idempotencyKey: key,
+          }),
+        ),
+      );
+      for (const reply of replies) expect(reply.status, lastOutput()).toBe(200);
+      expect(await balance()).toBe(9 * spendKobo);
+      // One ran; each of the others answered its reply, or that it was still running.
+      const ran = replies.filter(
+        (reply) => reply.envelope.responseMessage !== idempotencySentences.stillRunning,
+      );
+      expect(ran.length).toBeGreaterThanOrEqual(1);
+      for (const reply of ran) expect(reply.envelope).toEqual(ran[0]?.envelope);
+      expect(ran[0]?.envelope.responseCode).toBe(ResponseCode.success);
+      // Once the first has finished, a resubmission to either process gets its reply.
+      for (const service of processes) {
+        const again = await callProcess(service, spend.endpoint, spend.body(customer.actor), {
+          token: customer.token,
+          idempotencyKey: key,
+        });
+        expect(again.envelope).toEqual(ran[0]?.envelope);
+      }
+      expect(await balance()).toBe(9 * spendKobo);
+      await expectLedgerConsistent(database.handle.db);
+    },
+    60_000,
+  );
+});
