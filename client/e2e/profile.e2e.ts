@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
+import { profileSentences } from '../../service/src/profile/profileChanges.ts';
 import { closeAlert, onScreen, openAlert, serviceAndBrowser, signedInPhone, storedKeys } from './harness.ts';
 
 const shared = serviceAndBrowser();
@@ -53,7 +54,7 @@ describe('profile', () => {
     await context.close();
   });
 
-  test('a customer applies to become an agent and lands on the agent dashboard', async () => {
+  test('a customer applies to become an agent: refused with nothing filled in, then accepted', async () => {
     const { context, page } = await signedInPhone(
       shared.browser,
       shared.service.baseUrl,
@@ -63,6 +64,17 @@ describe('profile', () => {
     await page.goto(`${shared.service.baseUrl}/#becomeagent`);
     await onScreen(page, 'becomeagent');
     await expect.poll(() => page.locator('#show_state option').count()).toBeGreaterThan(30);
+
+    // Every field left empty: the service names the first thing an agent's office lacks.
+    await page.getByRole('button', { name: 'Submit' }).click();
+    expect(await openAlert(page)).toEqual({
+      title: 'Oops!',
+      text: profileSentences.applicationNeeds('company name'),
+    });
+    await closeAlert(page);
+    expect((await storedKeys(page)).role).toBe('Customer');
+    expect(new URL(page.url()).hash).toBe('#becomeagent');
+
     await page.fill('#show_prfcname', 'Corner Shop');
     await page.fill('#show_ofadr', '4 Broad Street');
     await page.selectOption('#show_c_state', { label: 'Lagos' });

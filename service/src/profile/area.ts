@@ -18,7 +18,7 @@ import type { Database, UserDocumentsTable } from '../database/schema.ts';
 import { userScoped } from '../http/access.ts';
 import { Refusal, sentences, success } from '../http/envelope.ts';
 import { isoTime } from '../platform/clock.ts';
-import { type ProfileChanges, profileChanges } from './profileChanges.ts';
+import { checkAgentApplication, type ProfileChanges, profileChanges } from './profileChanges.ts';
 import {
   findEntry,
   genders,
@@ -179,6 +179,7 @@ function registerProfileWrites(app: FastifyInstance, context: ServiceContext): v
     if (user.role !== 'Customer')
       throw new Refusal(ResponseCode.notAuthorised, profileSentences.onlyCustomers);
     const changes = profileChanges(user, request.body.accountDetails, true);
+    checkAgentApplication(user, changes.user);
     const files = await preparedFiles(changes);
     const now = isoTime(clock);
     await db.transaction().execute(async (trx) => {

@@ -381,6 +381,59 @@ describe.each(engines)('profile area (%s)', (engine) => {
     });
   });
 
+  const office = {
+    companyName: 'Corner Shop',
+    workAddress: '4 Broad Street',
+    workStateId: 'Lagos',
+    workLocalGovtId: 'Lagos Island',
+  };
+  it.each<[string, Record<string, unknown>, string]>([
+    ['nothing filled in', {}, changeSentences.applicationNeeds('company name')],
+    ['no company name', { ...office, companyName: '  ' }, changeSentences.applicationNeeds('company name')],
+    ['no office address', { ...office, workAddress: '' }, changeSentences.applicationNeeds('office address')],
+    ['no office state', { ...office, workStateId: '' }, changeSentences.notInList('office state')],
+    [
+      'no office local government',
+      { ...office, workLocalGovtId: '' },
+      changeSentences.lgaOutsideState('Lagos'),
+    ],
+    [
+      'a local government of another state',
+      { ...office, workStateId: 'Oyo' },
+      changeSentences.lgaOutsideState('Oyo'),
+    ],
+  ])(
+    'an agent application with %s is refused, and the customer stays a customer',
+    async (_case, fields, sentence) => {
+      const service = await startService(engine);
+      const customer = await as(service, customerEmail);
+      const before = await userRow(service, customerEmail);
+      expect(await send(service, 'agentApplicationURL', customer, fields)).toEqual({
+        responseCode: ResponseCode.invalidInput,
+        responseMessage: sentence,
+      });
+      expect(await userRow(service, customerEmail)).toEqual(before);
+      expect(await service.context.db.selectFrom('agent_applications').selectAll().execute()).toEqual([]);
+    },
+  );
+
+  it('an office already on the account counts: the application may leave those fields empty', async () => {
+    const service = await startService(engine);
+    const customer = await as(service, customerEmail);
+    await service.context.db
+      .updateTable('users')
+      .set({
+        company_name: office.companyName,
+        work_address: office.workAddress,
+        work_state: office.workStateId,
+        work_local_govt: office.workLocalGovtId,
+      })
+      .where('email', '=', customerEmail)
+      .execute();
+    expect((await send(service, 'agentApplicationURL', customer)).responseCode).toBe('00');
+    expect((await userRow(service, customerEmail)).role).toBe('Agent');
+  });
+
   it.each([
     [agentEmail, profileSentences.alreadyAgent],
     ['dealer@kembaro.test', profileSentences.onlyCustomers],
@@ -400,6 +453,7 @@ describe.each(engines)('profile area (%s)', (engine) => {
     const service = await startService(engine);
     const customer = await as(service, customerEmail);
     const reply = await send(service, 'agentApplicationURL', customer, {
+      ...office,
       userImage: Buffer.from('#!/bin/sh\nrm -rf /').toString('base64'),
     });
     expect(reply.responseCode).toBe(ResponseCode.invalidInput);

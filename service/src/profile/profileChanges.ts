@@ -48,6 +48,7 @@ export const profileSentences = {
   dob: 'Please enter the date of birth as year-month-day, such as 1990-05-17.',
   notInList: (title: string) => `Please choose the ${title} from the list.`,
   lgaOutsideState: (state: string) => `Please choose a local government of ${state}.`,
+  applicationNeeds: (field: string) => `Please enter the ${field} to apply as an agent.`,
 } as const;
 
 /**
@@ -214,4 +215,24 @@ export function profileChanges(user: UserRow, record: ProfileRecord, asAgent: bo
       'Corporate Affairs certificate',
     ),
   };
+}
+
+/**
+ * An agent works from an office: an application must leave the account with a company name, an
+ * office address, an office state and a local government of that state, whether sent now or
+ * already held (an empty field means "unchanged"). Names the first field that is missing.
+ */
+export function checkAgentApplication(user: UserRow, changes: UserChanges): void {
+  const resulting = (key: 'company_name' | 'work_address' | 'work_state' | 'work_local_govt') =>
+    (changes[key] ?? user[key] ?? '').trim();
+  if (resulting('company_name') === '')
+    throw new Refusal(ResponseCode.invalidInput, profileSentences.applicationNeeds('company name'));
+  if (resulting('work_address') === '')
+    throw new Refusal(ResponseCode.invalidInput, profileSentences.applicationNeeds('office address'));
+  const state = findEntry(nigerianStates, resulting('work_state'));
+  if (state === undefined)
+    throw new Refusal(ResponseCode.invalidInput, profileSentences.notInList('office state'));
+  // None, or one stored from before a change of state: either way no office in that state.
+  if (findEntry(localGovernmentsOf(state.id), resulting('work_local_govt')) === undefined)
+    throw new Refusal(ResponseCode.invalidInput, profileSentences.lgaOutsideState(state.name));
 }
