@@ -9,6 +9,7 @@ import { openScope, registerAccessControl } from './http/access.ts';
 import { registerApplicationHeaderCheck } from './http/applicationHeaders.ts';
 import { registerErrorMapping } from './http/errors.ts';
 import { registerIdempotency } from './http/idempotency.ts';
+import { apiDescriptionArea, registerApiDescription } from './http/openapi.ts';
 import { outboxPagesArea } from './outbox/devRoutes.ts';
 import { sandboxSwitchesArea } from './outside/switchRoutes.ts';
 import { paymentArea } from './payments/area.ts';
@@ -70,6 +71,8 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
   });
 
   registerAccessControl(app);
+  // Before the areas: the description is collected from the routes registered after it.
+  await registerApiDescription(app, settings);
 
   await app.register(accountArea(context));
   await app.register(paymentArea(context));
@@ -80,6 +83,7 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
   await app.register(walletArea(context));
   await app.register(outboxPagesArea(context));
   await app.register(sandboxSwitchesArea(context));
+  await app.register(apiDescriptionArea(settings));
   // Messages a failed or stopped delivery left behind go out from the start on; on close the relay
   // stops and deliveries under way finish before the database they report to is closed.
   app.addHook('onReady', async () => context.outbox.start());

@@ -90,6 +90,8 @@ export interface Settings {
    * keeps one in the data folder, which the sandbox provider signs with too.
    */
   providerWebhookSecret: string | null;
+  /** Whether the service serves its OpenAPI description and the page that reads it. */
+  apiDescription: boolean;
 }
 
 function timeZone(text: string): string | undefined {
@@ -161,6 +163,7 @@ const defaults = {
   PAYMENT_INTENT_HOURS: '24',
   POSTBACK_URL: '',
   PROVIDER_WEBHOOK_SECRET: '',
+  API_DESCRIPTION: '',
 } as const;
 
 const secretSettings: ReadonlySet<string> = new Set([
@@ -380,5 +383,12 @@ export function readSettings(env: Env = process.env): Settings {
     historyMaxRows: check('HISTORY_MAX_ROWS', integer(1, 100_000), 'a count from 1 to 100000'),
     // Anyone who knows the key can tell us a payment arrived: it must be long and never a default.
     providerWebhookSecret: secret('PROVIDER_WEBHOOK_SECRET'),
+    // Served by default in a sandbox only: in production it would hand every caller a map of the
+    // API, so an operator turns it on knowingly.
+    apiDescription: check(
+      'API_DESCRIPTION',
+      (text) => (text === '' ? mode === 'sandbox' : flag(text)),
+      'true or false',
+    ),
   };
 }

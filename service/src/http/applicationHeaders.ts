@@ -38,6 +38,8 @@ export function registerApplicationHeaderCheck(
     // address does not start with "/api/": judge by the route that will answer as well.
     const routePath = request.routeOptions.url ?? '';
     if (!(request.url.startsWith('/api/') || routePath.startsWith('/api/'))) return;
+    // The API description and its page, read in a browser; they hold nothing of a user's.
+    if (request.routeOptions.config?.withoutApplicationHeaders === true) return;
     const token = request.headers[tokenHeader];
     const key = request.headers[keyHeader];
     const accepted =
