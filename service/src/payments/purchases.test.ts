@@ -183,6 +183,59 @@ describe.each(engines)('purchases on %s', (engine) => {
     await expectLedgerConsistent(service.context.db);
   });
 
+  it('a prepaid meter in debt: refused below the debt, else the debt cleared and a token for the rest', async () => {
+    const service = await startService(engine);
+    const { send, balance } = await agent(service);
+    const movements = () => service.context.db.selectFrom('movements').select('reference').execute();
+    // Seeded prepaid meter owing NGN 12,500.00; the app sends "Postpaid" once the user agreed to clear it.
+    const meterPayment = (amount: string) => ({
+      accountNumber: '45099887766',
+      accountType: 'Postpaid',
+      amount,
+      productId: '401',
+      accountName: 'x',
+      address: 'y',
+    });
+    const start = await balance();
+    const before = await movements();
+
+    const short = await send('payElectURL', meterPayment('12,499.99'), key());
+    expect(short.envelope).toEqual({
+      responseCode: ResponseCode.invalidInput,
+      responseMessage: priceSentences.belowMeterDebt(1_250_000),
+    });
+    expect(short.envelope.responseMessage).toContain('NGN 12,500.00');
+    expect(await balance()).toBe(start);
+    expect(await movements()).toEqual(before);
+
+    const paid = await send('payElectURL', meterPayment('20,000'), key());
+    expect(paid.envelope.responseCode).toBe(ResponseCode.success);
+    expect(start - (await balance())).toBe(2_000_000);
+    const receipt = String(paid.envelope.imageReceipt);
+    expect(receipt).toContain('Debt cleared');
+    expect(receipt).toContain('NGN 12,500.00');
+    expect(receipt).toContain('Token');
+    expect(receipt).toMatch(/Units[\s\S]*kWh/);
+    const stored = await service.context.db
+      .selectFrom('receipts')
+      .select(['product', 'vended'])
+      .where('kind', '=', 'electricity')
+      .executeTakeFirstOrThrow();
+    expect(stored.product).toMatch(/Prepaid$/);
+    // The token is for the NGN 7,500.00 left once the debt was paid.
+    expect(JSON.parse(stored.vended ?? '{}')).toMatchObject({
+      token: expect.stringMatching(/^\d{20}$/),
+      units: `${Math.floor((750_000 * 10) / 20_950) / 10} kWh`,
+      debtClearedKobo: 1_250_000,
+    });
+
+    // Paid off: a small payment now buys energy alone.
+    const next = await send('payElectURL', meterPayment('500'), key());
+    expect(next.envelope.responseCode).toBe(ResponseCode.success);
+    expect(String(next.envelope.imageReceipt)).not.toContain('Debt cleared');
+    await expectLedgerConsistent(service.context.db);
+  });
+
   it('gives the money back on a definite refusal, and leaves a timeout pending until reconciliation settles it once', async () => {
     const service = await startService(engine);
     const { send, balance, withCheck } = await agent(service);

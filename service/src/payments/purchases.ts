@@ -26,6 +26,7 @@ import type { ServiceContext } from '../context.ts';
 import { Refusal } from '../http/envelope.ts';
 import { type AmountLimits, asKobo, type Kobo, parseAmount } from '../money/amount.ts';
 import type { OutsideParties } from '../outside/parties.ts';
+import { formatNaira } from '../receipts/receiptMaker.ts';
 import { deliveries } from './delivery.ts';
 import { type PreparedVend, runPurchase } from './engine.ts';
 import { found, given, givenCount, givenId, givenIdentifier, givenMobile } from './inputs.ts';
@@ -33,6 +34,8 @@ import { accountOf, meterTypeOf, productIn, validatorSentences as v } from './va
 
 export const priceSentences = {
   changed: 'The price has changed. Choose the plan again.',
+  belowMeterDebt: (debtKobo: number) =>
+    `This meter owes ${formatNaira(debtKobo)}, which is cleared first. Pay at least that amount; what is paid above it buys the token.`,
   noNetwork: 'Select a network.',
   unknownNetwork: 'Choose a network from the list.',
   noPhone: 'Enter the phone number.',
@@ -177,10 +180,17 @@ export function registerPurchases(
       'energy',
       v.unknownCompany,
     );
-    const type = meterTypeOf(body.accountType);
+    // The app sends "Postpaid" once the user agrees to clear a debt, whatever the meter is; the
+    // company's own record says what the meter is, and a prepaid one must still get its token.
+    const asked = meterTypeOf(body.accountType);
     const meterNumber = givenIdentifier(body.accountNumber, v.noMeter, v.badMeter);
     const amountKobo = parseAmount(body.amount, limits.electricity);
-    const meter = accountOf(await parties.electricity.lookupMeter(company.id, meterNumber, type));
+    const meter = accountOf(await parties.electricity.lookupMeter(company.id, meterNumber, asked));
+    const type = meter.type;
+    // The debt is cleared first: less than the debt would buy a prepaid meter no energy at all,
+    // so it is refused before any money moves.
+    if (type === 'Prepaid' && amountKobo < meter.debtKobo)
+      throw new Refusal(ResponseCode.invalidInput, priceSentences.belowMeterDebt(meter.debtKobo));
     return vendOf({
       kind: 'electricity',
       party: 'electricity',

@@ -47,7 +47,7 @@ export interface VendedItems {
   units?: string;
   pins?: { pin: string; serial: string }[];
   policy?: { number: string; certificate?: string; validFrom?: string; validTo?: string };
-  /** A postpaid meter's debt paid out of the amount first. */
+  /** A meter's debt, paid out of the amount before anything else. */
   debtClearedKobo?: number;
 }
 
