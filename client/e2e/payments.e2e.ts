@@ -203,7 +203,7 @@ describe('bill payments against the sandbox, as the agent', () => {
     await context.close();
   });
 
-  test('electricity on a meter in debt: the debt question, then a receipt that shows the debt cleared', async () => {
+  test('a prepaid meter in debt: the debt question, then a receipt with the debt cleared and a token for the rest', async () => {
     const { context, page } = await agent();
     await open(page, 'electbills');
     await choose(page, 'AccountTypeId', 'Prepaid');
@@ -227,14 +227,15 @@ describe('bill payments against the sandbox, as the agent', () => {
     await submit(page);
     const receipt = await shownReceipt(page);
     await picture(page, 'electricity-receipt');
-    // The debt is paid first; the rest is credited to the postpaid account under the provider's reference.
+    // The meter is prepaid: the debt is paid first, and the NGN 7,500.00 left buys a token.
     expect(receipt.rows).toMatchObject({
       Amount: 'NGN 20,000.00',
-      Product: 'Lagoon Electric Postpaid',
+      Product: 'Lagoon Electric Prepaid',
       'Debt cleared': 'NGN 12,500.00',
     });
     expect(receipt.rows.Recipient).toContain('Meter 45099887766');
-    expect(receipt.rows['Provider Ref.']).toMatch(/^\w{6,}$/);
+    expect(receipt.text).toMatch(/Token (\d{4} ){4}\d{4}/);
+    expect(receipt.rows.Units).toMatch(/^\d+(\.\d)? kWh$/);
     expect(receipt.brokenWords).toEqual([]);
     await context.close();
   });
