@@ -15,10 +15,12 @@ import { readSettings, SettingsError } from './settings.ts';
  * which worker answers does not matter and no connection needs to stick to one.
  */
 
-// A worker that has served and then dies is started again after this pause; one that dies before
-// it ever listened (a bad setting, an unreachable database) would only die again, so the primary
-// stops instead of looping.
+// A worker that dies is started again, after a pause that doubles while its replacements keep
+// dying before they listen (the database away, say) and is back to the first once one listens.
+// Before any worker has ever listened, a death is a bad setting or an unreachable database at
+// start, which another try would only repeat: the primary stops instead of looping.
 const restartPauseMs = 1_000;
+const longestRestartPauseMs = 30_000;
 // SIGTERM lets each worker finish what it has in flight; past this, what is left is killed.
 const stopBoundMs = 30_000;
 
@@ -57,22 +59,32 @@ function prepare(): void {
 
 function runPrimary(count: number): void {
   const listened = new WeakSet<Worker>();
+  let servedOnce = false;
+  let pauseMs = restartPauseMs;
   let stopping = false;
 
   const fork = () => {
     const worker = cluster.fork();
-    worker.once('listening', () => listened.add(worker));
+    worker.once('listening', () => {
+      listened.add(worker);
+      servedOnce = true;
+      pauseMs = restartPauseMs;
+    });
     worker.once('exit', (code, signal) => {
       if (stopping) return;
-      if (!listened.has(worker)) {
-        console.error(`A worker stopped before it listened (${signal ?? `exit ${code}`}); stopping all.`);
+      const how = signal ?? `exit ${code}`;
+      if (!servedOnce) {
+        console.error(`A worker stopped before it listened (${how}); stopping all.`);
         stop(code === 0 ? 1 : code);
         return;
       }
-      console.error(`Worker ${worker.process.pid} died (${signal ?? `exit ${code}`}); starting another.`);
+      if (!listened.has(worker)) pauseMs = Math.min(pauseMs * 2, longestRestartPauseMs);
+      console.error(
+        `Worker ${worker.process.pid} stopped (${how}); starting another in ${pauseMs / 1000} s.`,
+      );
       setTimeout(() => {
         if (!stopping) fork();
-      }, restartPauseMs).unref();
+      }, pauseMs);
     });
   };
 
