@@ -2,6 +2,7 @@ import { applicationHeaders, type ResponseEnvelope, serviceEndpoints } from '@ke
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { networkSentences } from '../../service/src/outside/networks/sandbox.ts';
+import { purchaseSentences } from '../../service/src/payments/engine.ts';
 import {
   closeAlert,
   onScreen,
@@ -53,6 +54,14 @@ async function dashboardBalance(page: Page): Promise<number> {
   const shown = page.locator('.walletBalance');
   await expect.poll(async () => (await shown.textContent()) ?? '', patience).not.toBe('');
   return Number(((await shown.textContent()) ?? '').replaceAll(',', ''));
+}
+
+/** The status the payment history shows for the day's payment to a recipient, once the list is in. */
+async function paymentStatus(page: Page, recipient: string): Promise<string> {
+  await open(page, 'agentpayhistory');
+  const row = page.locator('.history-row', { hasText: `Recipient: ${recipient}` }).first();
+  await row.waitFor(patience);
+  return ((await row.locator('.status').textContent()) ?? '').trim();
 }
 
 /** Chooses an entry by its label once the list's loader has put it there. */
@@ -181,6 +190,41 @@ describe('bill payments against the sandbox, as the agent', () => {
     await expect.poll(() => page.inputValue('#product'), patience).toBe('Select Mobile Airtime');
 
     await expect.poll(() => dashboardBalance(page), patience).toBe(before - 150);
+    await context.close();
+  });
+
+  test('airtime not confirmed in time: "Pending", not a failure; the form cleared; one debit once reconciled', async () => {
+    const { context, page } = await agent();
+    const before = await dashboardBalance(page);
+    const phone = '08031234993';
+
+    await open(page, 'buyairtime');
+    await choose(page, 'product', 'Lumo Airtime');
+    await page.fill('#phoneNumber', phone);
+    await page.fill('#amount', '250');
+    await submit(page);
+    expect(await openAlert(page)).toEqual({ title: 'Pending', text: purchaseSentences.pending });
+    const dialog = page.locator('dialog.alert-dialog[open]');
+    expect(await dialog.locator('.alert-icon-info').count()).toBe(1);
+    expect(await dialog.locator('.alert-icon-error').count()).toBe(0);
+    await picture(page, 'airtime-pending');
+    await closeAlert(page);
+
+    // Afresh: nothing left filled in that a second tap could pay again.
+    await onScreen(page, 'buyairtime');
+    await expect.poll(() => page.inputValue('#phoneNumber'), patience).toBe('');
+    expect(await page.inputValue('#amount')).toBe('');
+
+    // The money is held while the network is asked again; the history says so.
+    expect(await dashboardBalance(page)).toBe(before - 250);
+    expect(await paymentStatus(page, phone)).toBe('Pending');
+
+    // Reconciliation's next round, brought forward: the network reports it delivered.
+    const { db, reconciler } = shared.service.context;
+    await db.updateTable('movements').set({ next_check_at_ms: 0 }).where('state', '=', 'pending').execute();
+    await reconciler.runOnce();
+    expect(await paymentStatus(page, phone)).toBe('Successful');
+    expect(await dashboardBalance(page)).toBe(before - 250);
     await context.close();
   });
 

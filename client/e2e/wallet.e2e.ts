@@ -132,6 +132,16 @@ async function shownReceipt(page: Page): Promise<string> {
   return area.evaluate((host) => (host.shadowRoot?.textContent ?? '').replace(/\s+/g, ' ').trim());
 }
 
+/**
+ * After a payment not confirmed yet: the outcome had the information icon, not the error one, and
+ * the screen opens afresh with an empty form and no "Not Found" alert (nothing is missing yet).
+ */
+async function pendingThenAfresh(page: Page, screen: string): Promise<void> {
+  await onScreen(page, screen);
+  expect(await page.locator('dialog.alert-dialog[open]').count()).toBe(0);
+  expect(await page.inputValue('#amount')).toBe('');
+}
+
 /** After a checkout with no receipt: the device's "Not Found" alert, then the screen afresh. */
 async function noReceiptThenAfresh(page: Page, screen: string): Promise<void> {
   expect(await openAlert(page)).toEqual({ title: 'Not Found', text: 'No printable receipt found.' });
@@ -216,6 +226,24 @@ describe('funding the wallet in the payment window', () => {
     await context.close();
   });
 
+  test('a card payment still pending: "Pending" with the information icon, the form cleared, then the post-back credits once', async () => {
+    const { context, page } = await agent();
+    const before = await dashboardBalance(page);
+
+    const window = await startFunding(page, 'Card', '650');
+    await payByCard(window, sandboxCards.pendingThenPaid);
+    expect(await outcome(page)).toEqual({ title: 'Pending', text: paymentSentences.pending });
+    const dialog = page.locator('dialog.alert-dialog[open]');
+    expect(await dialog.locator('.alert-icon-info').count()).toBe(1);
+    expect(await dialog.locator('.alert-icon-error').count()).toBe(0);
+    await picture(page, 'payment-outcome-pending');
+    await closeAlert(page, 'Ok');
+    await pendingThenAfresh(page, 'agentwallet');
+
+    await expect.poll(() => dashboardBalance(page), settlePatience).toBeCloseTo(before + 650, 2);
+    await context.close();
+  });
+
   test('the window closed before the app saw the payment: the post-back credits the wallet', async () => {
     const { context, page } = await agent();
     const before = await dashboardBalance(page);
@@ -252,9 +280,9 @@ describe('funding the wallet in the payment window', () => {
     await picture(page, 'payment-window-bank');
     await window.getByRole('button', { name: 'Paid later' }).click();
 
-    expect(await outcome(page)).toEqual({ title: 'Error Transaction', text: paymentSentences.pending });
+    expect(await outcome(page)).toEqual({ title: 'Pending', text: paymentSentences.pending });
     await closeAlert(page, 'Ok');
-    await noReceiptThenAfresh(page, 'agentwallet');
+    await pendingThenAfresh(page, 'agentwallet');
     expect(await heldBalance(agentWallet)).toBe(before);
 
     await expect.poll(() => dashboardBalance(page), settlePatience).toBe(before + 3000);
@@ -351,10 +379,15 @@ describe('money out of the wallet', () => {
   });
 });
 
-/** The energy accounts as their cards show them: product to balance. */
+/**
+ * The energy accounts as their cards show them: product to balance. Read once the list is in, as
+ * a user waits for it: its cards, or the sentence that there are none. The screen's overlay goes
+ * before the list's own reply has arrived.
+ */
 async function energyBalances(page: Page): Promise<Record<string, number>> {
   await open(page, 'energyaccounts');
   const cards = page.locator('.energy-card');
+  await page.locator('.energy-card, .energy-empty').first().waitFor(patience);
   const shown: Record<string, number> = {};
   for (const card of await cards.all()) {
     shown[(await card.locator('.energy-product').textContent()) ?? ''] = naira(

@@ -7,7 +7,13 @@ import { choose } from '../payments/choices.ts';
 import { mountApp } from '../testing/mountApp.tsx';
 import { settle, type TestApp, testApp } from '../testing/testApp.ts';
 import { filterDate, formatDate, statusColour } from './formats.ts';
-import { getActivityHistory, getUserPaymentHistory, getUserTranfHistory, historyList } from './operations.ts';
+import {
+  getActivityHistory,
+  getUserPaymentHistory,
+  getUserTranfHistory,
+  historyList,
+  nothingMatchedText,
+} from './operations.ts';
 
 const signedIn = { actor: '7', email: 'ada@kembaro.test', uname: 'Ada Obi', phone: '0803', role: 'Agent' };
 const paths = {
@@ -168,6 +174,33 @@ describe('history requests', () => {
     ]);
   });
 
+  test('a filter chosen can be cleared: its placeholder, chosen again, means any', async () => {
+    const { app, scope } = await withFilters('agenthistory');
+    choose(scope, 'TransactionStatusId', '4');
+    choose(scope, 'TransactionStatusId', 'Select Status');
+    choose(scope, 'TransferTypeId', '3');
+    choose(scope, 'TransferTypeId', 'Select Transfer');
+    await getUserTranfHistory(scope, 'yes');
+    expect(JSON.parse(app.transport.bodiesTo(paths.transfers).at(-1) ?? '{}')).toMatchObject({
+      transferTypeId: null,
+      transactionStatusId: null,
+    });
+
+    const payments = await withFilters('agentpayhistory');
+    choose(payments.scope, 'productCategory', '3');
+    await settle();
+    choose(payments.scope, 'productsID', '301');
+    // Any category again: no product list left whose choice would still be sent.
+    choose(payments.scope, 'productCategory', 'Select Category');
+    expect(payments.scope.list('productsID').value).toEqual([]);
+    await getUserPaymentHistory(payments.scope, 'yes');
+    expect(JSON.parse(payments.app.transport.bodiesTo(paths.payments).at(-1) ?? '{}')).toMatchObject({
+      productId: null,
+      categoryId: null,
+    });
+    expect(payments.app.transport.bodiesTo(paths.products)).toHaveLength(1);
+  });
+
   test('an activity search sends both dates, empty when not picked', async () => {
     const app = await testApp(signedIn);
     app.transport.answer(paths.activities, ok({ auditDetails: [] }));
@@ -216,6 +249,16 @@ describe('the list', () => {
     expect(historyList(scope).value).toEqual({ kind: 'rows', rows: records });
     expect(scope.overlay.value).toBe(false);
     expect(scope.alerts.value).toEqual([]);
+  });
+
+  test('a search that finds nothing says so; the day that has nothing yet stays an empty list', async () => {
+    const app = await testApp(signedIn);
+    app.transport.answer(paths.transfers, ok({ transactionDetails: [] }));
+    const scope = app.open('agenthistory');
+    await settle();
+    expect(historyList(scope).value).toEqual({ kind: 'rows', rows: [] });
+    await getUserTranfHistory(scope, 'yes');
+    expect(historyList(scope).value).toEqual({ kind: 'nothing', text: nothingMatchedText });
   });
 
   test('the reply that arrives last decides the list', async () => {

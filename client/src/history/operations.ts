@@ -14,8 +14,14 @@ import { filterDate } from './formats.ts';
 
 type Row = Record<string, unknown>;
 
-/** What a list shows: the reply's records, or the one centred line of a refusal. */
-export type HistoryList = { kind: 'rows'; rows: Row[] } | { kind: 'message'; text: string };
+/**
+ * What a list shows: the reply's records, the one centred line of a refusal, or the line that a
+ * search found nothing (an empty page would look like a list still loading, or a broken one).
+ */
+export type HistoryList =
+  { kind: 'rows'; rows: Row[] } | { kind: 'message'; text: string } | { kind: 'nothing'; text: string };
+
+export const nothingMatchedText = 'Nothing matches this search. Change the filter and search again.';
 
 const lists = new WeakMap<ScreenScope, Signal<HistoryList>>();
 
@@ -53,16 +59,20 @@ async function loadList<Endpoint extends ServiceEndpoint>(
   endpoint: Endpoint,
   record: RequestFor<Endpoint>,
   array: string,
+  searched: boolean,
 ): Promise<void> {
   scope.overlay.value = true;
   const outcome = await scope.send(endpoint, record);
   scope.overlay.value = false;
   if (outcome.kind !== 'reply') return;
   const { envelope } = outcome;
+  if (envelope.responseCode !== '00') {
+    historyList(scope).value = { kind: 'message', text: messageOf(envelope) };
+    return;
+  }
+  const rows = elementsOf(envelope, array);
   historyList(scope).value =
-    envelope.responseCode === '00'
-      ? { kind: 'rows', rows: elementsOf(envelope, array) }
-      : { kind: 'message', text: messageOf(envelope) };
+    searched && rows.length === 0 ? { kind: 'nothing', text: nothingMatchedText } : { kind: 'rows', rows };
 }
 
 export function getUserTranfHistory(scope: ScreenScope, isSubmit: IsSubmit): Promise<void> {
@@ -83,6 +93,7 @@ export function getUserTranfHistory(scope: ScreenScope, isSubmit: IsSubmit): Pro
       complete: submit,
     },
     'transactionDetails',
+    submit,
   );
 }
 
@@ -103,6 +114,7 @@ export function getUserPaymentHistory(scope: ScreenScope, isSubmit: IsSubmit): P
       complete: submit,
     },
     'billsPaymentDetails',
+    submit,
   );
 }
 
@@ -121,6 +133,7 @@ export function getActivityHistory(scope: ScreenScope, isSubmit: IsSubmit): Prom
       complete: submit,
     },
     'auditDetails',
+    submit,
   );
 }
 
@@ -139,7 +152,7 @@ function choiceList(
 ): StartupLoader {
   return (scope) =>
     void loadStartupList(scope, endpoint, { actor: actorOf(scope) }, (envelope) =>
-      fillList(scope, list, placeholder, idNameEntries(envelope, array)),
+      fillList(scope, list, placeholder, idNameEntries(envelope, array), true),
     );
 }
 
@@ -154,7 +167,15 @@ const fillCategories = choiceList('getProdCatURL', 'productCategory', 'productCa
 
 /** The category filter, whose choice fills the product filter. */
 export const getProductsFilter: StartupLoader = (scope) => {
-  onChoice(scope, 'productCategory', (_, chosen) => void getProductByCategory(scope, chosen.value));
+  onChoice(scope, 'productCategory', (_, chosen) => {
+    // "Select Category" again means any category: no product list to choose from either.
+    if (chosen.placeholder) {
+      scope.list('productsID').value = [];
+      scope.field('productsID').value = '';
+      return;
+    }
+    void getProductByCategory(scope, chosen.value);
+  });
   fillCategories(scope);
 };
 
@@ -164,6 +185,7 @@ export function getProductByCategory(scope: ScreenScope, categoryId: string): Pr
     trigger: 'productCategory',
     endpoint: 'getProductCatUrl',
     record: { actor: actorOf(scope), category: '', categoryId },
-    fill: (envelope) => fillList(scope, 'productsID', 'Select Product', idNameEntries(envelope, 'products')),
+    fill: (envelope) =>
+      fillList(scope, 'productsID', 'Select Product', idNameEntries(envelope, 'products'), true),
   });
 }

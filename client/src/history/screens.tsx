@@ -63,6 +63,8 @@ function HistoryScreen({
         <ul class="history-list">
           {list.kind === 'message' ? (
             <li class="history-message">{list.text}</li>
+          ) : list.kind === 'nothing' ? (
+            <li class="history-message history-nothing">{list.text}</li>
           ) : (
             list.rows.map((record, index) => (
               // Records carry no identity the list may rely on; the reply order is theirs.

@@ -3,13 +3,23 @@ import type { ListEntry, ScreenScope } from '../app/scope.ts';
 // The drop-down lists of the payment screens. A list is the scope's `list(id)`; the chosen
 // entry's value is the scope's `field(id)`, which is what the operations read.
 
-export function placeholderEntry(text: string): ListEntry {
-  return { value: text, label: text, disabled: true, placeholder: true };
+export function placeholderEntry(text: string, choosable = false): ListEntry {
+  return { value: text, label: text, disabled: !choosable, placeholder: true };
 }
 
-/** Replaces the whole list: the placeholder first, then the given entries, the placeholder chosen. */
-export function fillList(scope: ScreenScope, id: string, placeholder: string, entries: ListEntry[]): void {
-  scope.list(id).value = [placeholderEntry(placeholder), ...entries];
+/**
+ * Replaces the whole list: the placeholder first, then the given entries, the placeholder chosen.
+ * A filter's placeholder may be chosen again (`placeholderChoosable`), to mean "any" once more;
+ * a form's may not, since it stands for a choice still to be made.
+ */
+export function fillList(
+  scope: ScreenScope,
+  id: string,
+  placeholder: string,
+  entries: ListEntry[],
+  placeholderChoosable = false,
+): void {
+  scope.list(id).value = [placeholderEntry(placeholder, placeholderChoosable), ...entries];
   scope.field(id).value = placeholder;
 }
 

@@ -2,7 +2,7 @@ import { describe, expect, test } from 'vitest';
 import type { ScreenScope } from '../app/scope.ts';
 import { fillList } from '../payments/lists.ts';
 import { settle, testApp } from '../testing/testApp.ts';
-import { creditDate, energyCards, numberTyped } from './loaders.ts';
+import { creditDate, energyCards, energyListAnswered, numberTyped } from './loaders.ts';
 
 const signedIn = { actor: '7', email: 'ada@kembaro.test', uname: 'Ada Obi', phone: '0803', role: 'Agent' };
 const ok = { responseCode: '00', responseMessage: 'ok' };
@@ -100,6 +100,7 @@ describe('start-up lists', () => {
     const scope = app.open('energyaccounts');
     await settle();
     expect(energyCards(scope).value).toEqual([]);
+    expect(energyListAnswered(scope).value).toBe(false);
     expect(scope.alerts.value).toEqual([]);
   });
 

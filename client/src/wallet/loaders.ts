@@ -70,6 +70,20 @@ export function creditDate(creditedOn: unknown): string {
 }
 
 const energyLists = new WeakMap<ScreenScope, Signal<EnergyCard[]>>();
+const energyListsAnswered = new WeakMap<ScreenScope, Signal<boolean>>();
+
+/**
+ * Whether the service has answered this opening's energy-account list with "00": only then does
+ * an empty list mean the user has no accounts (a list that failed stays empty and says nothing).
+ */
+export function energyListAnswered(scope: ScreenScope): Signal<boolean> {
+  let answered = energyListsAnswered.get(scope);
+  if (!answered) {
+    answered = signal(false);
+    energyListsAnswered.set(scope, answered);
+  }
+  return answered;
+}
 
 /** The energy-account cards of this opening (only `energyaccounts` draws them). */
 export function energyCards(scope: ScreenScope): Signal<EnergyCard[]> {
@@ -88,6 +102,7 @@ export const getEnergyAccount: StartupLoader = (scope) => {
       lastCredit: creditDate(account.creditedOn),
       balance: groupAmount(wireText(account.currentBalance)),
     }));
+    energyListAnswered(scope).value = true;
   });
 };
 

@@ -9,7 +9,7 @@ import { BlockButton, ScreenLink } from '../ui/controls.tsx';
 import { InnerFrame } from '../ui/InnerFrame.tsx';
 import { Icon } from '../ui/icons.tsx';
 import { useScope } from '../ui/scopeContext.ts';
-import { energyCards, numberTyped } from './loaders.ts';
+import { energyCards, energyListAnswered, numberTyped } from './loaders.ts';
 import {
   iniTiateFunTransfer,
   iniTiateWalletTransfer,
@@ -178,6 +178,7 @@ const energyLinks: [label: string, target: ScreenName][] = [
 export function EnergyAccountsScreen() {
   const scope = useScope();
   const cards = energyCards(scope).value;
+  const answered = energyListAnswered(scope).value;
   return (
     <InnerFrame>
       <div class="energy-heading">
@@ -191,6 +192,9 @@ export function EnergyAccountsScreen() {
           <Icon name="plus" size={22} />
         </button>
       </div>
+      {answered && cards.length === 0 && (
+        <p class="energy-empty">You have no energy accounts yet. Fund one to open it.</p>
+      )}
       <ul class="energy-list">
         {cards.map((card, index) => (
           // Accounts are not deduplicated, so the position is their identity.
