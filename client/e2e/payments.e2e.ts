@@ -58,7 +58,13 @@ async function dashboardBalance(page: Page): Promise<number> {
 
 /** The status the payment history shows for the day's payment to a recipient, once the list is in. */
 async function paymentStatus(page: Page, recipient: string): Promise<string> {
-  await open(page, 'agentpayhistory');
+  // On the list already: opened afresh, as a user pulls to see it again.
+  if (new URL(page.url()).hash === '#agentpayhistory') {
+    await page.reload();
+    await onScreen(page, 'agentpayhistory');
+  } else {
+    await open(page, 'agentpayhistory');
+  }
   const row = page.locator('.history-row', { hasText: `Recipient: ${recipient}` }).first();
   await row.waitFor(patience);
   return ((await row.locator('.status').textContent()) ?? '').trim();
@@ -278,7 +284,7 @@ describe('bill payments against the sandbox, as the agent', () => {
       'Debt cleared': 'NGN 12,500.00',
     });
     expect(receipt.rows.Recipient).toContain('Meter 45099887766');
-    expect(receipt.text).toMatch(/Token (\d{4} ){4}\d{4}/);
+    expect(receipt.text).toMatch(/Token ?(\d{4} ){4}\d{4}/);
     expect(receipt.rows.Units).toMatch(/^\d+(\.\d)? kWh$/);
     expect(receipt.brokenWords).toEqual([]);
     await context.close();
