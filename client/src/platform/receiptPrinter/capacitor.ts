@@ -1,19 +1,8 @@
-import { registerPlugin } from '@capacitor/core';
+import { KembaroSpp as Spp } from '@kembaro/capacitor-bluetooth-printer';
 import { type PrinterLink, SerialPrinter, type SerialTransport } from './serialPrinter.ts';
 
-/**
- * Our own Bluetooth classic (SPP) plugin; its Android source is in client/android-plugin/. The
- * community Bluetooth plugin speaks only Low Energy, and most receipt printers speak only SPP.
- */
-interface SppPlugin {
-  listPaired(): Promise<{ devices: { name: string; address: string; type: string }[] }>;
-  connect(options: { address: string }): Promise<void>;
-  /** Bytes as base64: the bridge carries text only. */
-  write(options: { data: string }): Promise<void>;
-  isConnected(): Promise<{ connected: boolean }>;
-}
-
-const Spp = registerPlugin<SppPlugin>('KembaroSpp');
+// Bluetooth classic (SPP) goes through our own plugin, client/plugins/bluetooth-printer/: the
+// community Bluetooth plugin speaks only Low Energy, and most receipt printers speak only SPP.
 
 function toBase64(bytes: Uint8Array): string {
   let binary = '';
