@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { nothingMatchedText } from '../src/history/operations.ts';
 import {
   closeAlert,
   onScreen,
@@ -65,7 +66,8 @@ describe('the history screens', () => {
     await page.fill('#startDate', '2025-01-01');
     await page.fill('#endDate', '2025-01-31');
     await search();
-    await expect.poll(() => page.locator('.history-row').count()).toBe(0);
+    await expect.poll(() => page.locator('.history-nothing').textContent()).toBe(nothingMatchedText);
+    expect(await page.locator('.history-row').count()).toBe(0);
     await page.fill('#endDate', businessToday());
     await search();
     await expect
@@ -78,7 +80,8 @@ describe('the history screens', () => {
     await expect.poll(() => page.locator('#productsID option').count()).toBeGreaterThan(1);
     await page.selectOption('#productsID', { label: 'Kora Airtime' });
     await search();
-    await expect.poll(() => page.locator('.history-row').count()).toBe(0);
+    await expect.poll(() => page.locator('.history-nothing').textContent()).toBe(nothingMatchedText);
+    expect(await page.locator('.history-row').count()).toBe(0);
 
     await page.selectOption('#productsID', { label: 'Lumo Airtime' });
     await search();
@@ -102,15 +105,24 @@ describe('the history screens', () => {
     expect(activities.some((text) => text.includes('User Action: Bought airtime'))).toBe(true);
 
     await openScreen(page, 'agenthistory');
-    expect(await page.locator('#TransferTypeId option').allInnerTexts()).toEqual([
-      'Select Transfer',
-      'Wallet Funding',
-      'Funds Transfer',
-      'Wallet Transfer',
-      'Fund Withdrawal',
-      'Energy Account Credit',
-    ]);
+    // The choice lists fill after the screen is shown: read them once they are in.
+    await expect
+      .poll(() => page.locator('#TransferTypeId option').allInnerTexts())
+      .toEqual([
+        'Select Transfer',
+        'Wallet Funding',
+        'Funds Transfer',
+        'Wallet Transfer',
+        'Fund Withdrawal',
+        'Energy Account Credit',
+      ]);
     expect(await page.locator('#history-filter').isHidden()).toBe(true);
+    // A status chosen can be taken back: its placeholder is choosable again, meaning any status.
+    await page.getByRole('button', { name: 'Search Filter' }).click();
+    await expect.poll(() => page.locator('#TransactionStatusId option').count()).toBeGreaterThan(1);
+    await page.selectOption('#TransactionStatusId', { index: 1 });
+    await page.selectOption('#TransactionStatusId', { label: 'Select Status' });
+    expect(await page.inputValue('#TransactionStatusId')).toBe('Select Status');
     await context.close();
   });
 
