@@ -70,6 +70,9 @@ export function ReceiptScreen() {
         <ActionButton action="share" label="Share" />
         <ActionButton action="print" label="Print" />
       </div>
+      <p class="receipt-status" role="status">
+        {scope.display('printStatus').value}
+      </p>
       <hr class="receipt-rule" />
       <ReceiptArea />
     </InnerFrame>

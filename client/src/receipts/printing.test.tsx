@@ -76,6 +76,8 @@ describe('printing a receipt', () => {
     expect(toasts(scope)).toEqual([
       { heading: 'Printing ...', text: 'Receipt printing in progress ...', icon: 'success', sticky: false },
     ]);
+    // What stays once the toast has gone: the receipt went to the chosen printer.
+    expect(scope.display('printStatus').value).toBe('The receipt was sent to the printer (Counter).');
     expect(scope.overlay.value).toBe(false);
     expect(app.platform.alerts).toEqual([]);
     expect(app.scope()).toBe(scope);

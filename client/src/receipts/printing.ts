@@ -69,6 +69,8 @@ async function drawnReceipt(scope: ScreenScope, heading: string, what: string): 
 export async function printOutReceipt(scope: ScreenScope): Promise<void> {
   const { app } = scope;
   scope.overlay.value = true;
+  // A line about an earlier print must not stand beside this one's failure.
+  scope.display('printStatus').value = '';
   const printer = app.store.get('default_printer');
   if (printer === undefined) {
     scope.overlay.value = false;
@@ -111,8 +113,15 @@ export async function printToBTbase64(scope: ScreenScope, reciept: string): Prom
     return;
   }
   scope.toast({ heading: 'Printing ...', text: 'Receipt printing in progress ...', icon: 'success' });
+  // The toast goes by itself after a few seconds; this line stays, so a user who looked away
+  // still sees that the receipt went out and need not print it a second time.
+  const printer = scope.app.store.get('default_printer');
+  scope.display('printStatus').value =
+    printer === undefined ? printedText : `${printedText.slice(0, -1)} (${printer}).`;
   scope.overlay.value = false;
 }
+
+export const printedText = 'The receipt was sent to the printer.';
 
 /** "Share": draws the receipt and hands the picture to the share sheet; needs no printer. */
 export async function sharePaymentReceipt(scope: ScreenScope): Promise<void> {
