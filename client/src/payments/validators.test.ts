@@ -188,11 +188,19 @@ describe('checks in particular', () => {
     expect(scope.busy.value).toBe(false);
   });
 
-  test('a smart card checked before any provider list came sends cable as null', async () => {
-    const { app, scope } = await screenFor('paycable', {}, { iucNumber: '70' });
-    fieldLostFocus(scope, 'iucNumber');
-    expect(app.transport.bodiesTo('/api/v1/payment/validate-smart-card')).toEqual([
+  test('a smart card checked with no provider chosen sends cable as null', async () => {
+    // Before any provider list came, and with the list filled but still at its placeholder.
+    const unfilled = await screenFor('paycable', {}, { iucNumber: '70' });
+    fieldLostFocus(unfilled.scope, 'iucNumber');
+    const placeholder = await screenFor('paycable', {}, { iucNumber: '71' });
+    fillList(placeholder.scope, 'cableProvider', 'Select Cable', [{ value: 'StarView', label: 'StarView' }]);
+    fieldLostFocus(placeholder.scope, 'iucNumber');
+    expect([
+      ...unfilled.app.transport.bodiesTo('/api/v1/payment/validate-smart-card'),
+      ...placeholder.app.transport.bodiesTo('/api/v1/payment/validate-smart-card'),
+    ]).toEqual([
       '{"actor":"7","cable":null,"iucAccountNumber":"70"}',
+      '{"actor":"7","cable":null,"iucAccountNumber":"71"}',
     ]);
   });
 

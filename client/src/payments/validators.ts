@@ -114,8 +114,9 @@ const checks = {
     readsFrom: ['cableProvider', 'iucNumber'],
     ask: asking('getIUCNameURL', (scope, actor) => ({
       actor,
-      // A provider list that never filled has nothing chosen at all: the service decides.
-      cable: scope.list('cableProvider').value.length === 0 ? null : text(scope, 'cableProvider'),
+      // No provider chosen (a list that never filled, or one still at its placeholder) goes as
+      // null, not as the placeholder's text: the service decides.
+      cable: isEmpty(scope, 'cableProvider') ? null : text(scope, 'cableProvider'),
       iucAccountNumber: text(scope, 'iucNumber'),
     })),
     fills: [['iucAccountName', 'iucName']],
