@@ -44,12 +44,20 @@ const formFields: [id: string, field: keyof AccountDetails][] = [
   ['show_ofadr', 'workAddress'],
 ];
 
-/** The profile forms' lists, which show the account's names. */
-const formLists: [id: string, field: keyof AccountDetails][] = [
+/**
+ * The profile forms' reference lists, which show the account's names once their own loader has
+ * filled them. A list whose loader was refused stays empty and sends an empty value: it must not
+ * offer the stored name as if it were a choice the service had listed.
+ */
+const referenceLists: [id: string, field: keyof AccountDetails][] = [
   ['show_gender', 'gender'],
   ['show_mid', 'identification'],
   ['show_state', 'homeState'],
   ['show_c_state', 'workState'],
+];
+
+/** The local-government lists, which hold the current one alone until a state is chosen. */
+const localGovernmentLists: [id: string, field: keyof AccountDetails][] = [
   ['show_lga', 'homeLocalGovt'],
   ['show_w_lga', 'workLocalGovt'],
 ];
@@ -96,7 +104,9 @@ export async function fillAccount(scope: ScreenScope, details: Details): Promise
   for (const [elementClass, field] of textFromRecord)
     scope.display(elementClass).value = wireText(details[field]);
   for (const [id, field] of formFields) scope.field(id).value = wireText(details[field]);
-  for (const [id, field] of formLists) chooseStoredName(scope, id, wireText(details[field]));
+  for (const [id, field] of referenceLists)
+    if (scope.list(id).value.length > 0) chooseStoredName(scope, id, wireText(details[field]));
+  for (const [id, field] of localGovernmentLists) chooseStoredName(scope, id, wireText(details[field]));
   // A balance that did not come leaves the element empty rather than showing "0".
   scope.display('walletBalance').value =
     details.walletBalance === undefined ? '' : groupAmount(wireText(details.walletBalance));

@@ -171,6 +171,32 @@ describe('the reference lists', () => {
     expect(scope.list('show_mid').value).toEqual([]);
   });
 
+  test('a refused states list leaves both state lists empty, whenever the refresh comes, and the update sends ""', async () => {
+    const app = await testApp({ ...stored, ...refreshing });
+    const refresh = app.transport.hold(paths.signIn);
+    app.transport
+      .answer(paths.genders, list('Male', 'Female'))
+      .answer(paths.ids, list("Voter's Card"))
+      .answer(paths.states, { responseCode: '04', responseMessage: 'No.' });
+    const scope = app.open('agentprofile');
+    await settle();
+    refresh(refreshed);
+    await settle();
+    for (const id of ['show_state', 'show_c_state']) {
+      expect(scope.list(id).value).toEqual([]);
+      expect(scope.field(id).value).toBe('');
+    }
+    // The local governments still show the current ones until a state is chosen.
+    expect(scope.list('show_lga').value.map((entry) => entry.label)).toEqual(['Surulere']);
+    fill(scope, typed);
+    void initSaveAcctInfo(scope, false);
+    expect(JSON.parse(app.transport.bodiesTo(paths.update)[0] ?? '{}').accountDetails).toMatchObject({
+      homeStateId: '',
+      workStateId: '',
+      homeLocalGovtId: 'Surulere',
+    });
+  });
+
   test('a new home state reloads its local governments under the stored one, behind the overlay', async () => {
     const { app, scope } = await profileScreen('agentprofile');
     const release = app.transport.hold(paths.lgas);
