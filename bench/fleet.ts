@@ -162,6 +162,8 @@ export async function startFleet(
   };
 }
 
+export const benchPassword = 'Bench#2026';
+
 export interface BenchUser {
   email: string;
   password: string;
