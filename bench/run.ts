@@ -3,12 +3,15 @@ import { availableParallelism, cpus, platform, release } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { type BundleSize, measureBundle } from './bundleSize.ts';
+import { benchmarkFaults, type FaultsResult, printFaults } from './faults.ts';
 import { benchmarkFirstLoad, type FirstLoadBenchmark } from './firstLoad.ts';
 import { benchmarkHistory, type HistoryBenchmark } from './history.ts';
+import { benchmarkMixedDay, type DayResult, parsePace, printDay } from './mixedDay.ts';
 import { benchPostgresUrl } from './postgresSchema.ts';
 import { benchmarkPurchases, type PurchaseBenchmark } from './purchases.ts';
 import { benchmarkRasterise, type RasteriseResult } from './rasterise.ts';
 import { benchmarkReceiptConversion, type ConversionResult } from './receiptConversion.ts';
+import { benchmarkScaleOut, printScaleOut, type ScaleOutRow } from './scaleOut.ts';
 import { benchmarkSettlement, type SettlementBenchmark } from './settlement.ts';
 import { benchmarkSignIn, type SignInBenchmark } from './signIn.ts';
 import { wrkPath } from './wrk.ts';
@@ -32,6 +35,15 @@ const { values } = parseArgs({
     'settlement-payments': { type: 'string', default: '300' },
     'settlement-rounds': { type: 'string', default: '30' },
     'skip-settlement': { type: 'boolean', default: false },
+    // Several service processes: purchases through 1, 2 and 4 (PostgreSQL only), the mixed day, the faults.
+    'scale-out-seconds': { type: 'string', default: '15' },
+    'skip-scale-out': { type: 'boolean', default: false },
+    'day-users': { type: 'string', default: '200' },
+    'day-seconds': { type: 'string', default: '60' },
+    'day-pace-ms': { type: 'string', default: '1000-4000' },
+    'skip-day': { type: 'boolean', default: false },
+    'faults-seconds': { type: 'string', default: '90' },
+    'skip-faults': { type: 'boolean', default: false },
     // How long wrk (when it is installed) sends each measured load.
     'wrk-seconds': { type: 'string', default: '5' },
   },
@@ -154,6 +166,35 @@ const settlement = values['skip-settlement']
   ? null
   : await benchmarkSettlement({ payments: settlementPayments, rounds: settlementRounds });
 if (settlement) printSettlement(settlement);
+const scaleOutPlan = { wallets: 100, seconds: count('scale-out-seconds', values['scale-out-seconds']) };
+const scaleOut: ScaleOutRow[] | null =
+  values['skip-scale-out'] || postgresUrl === undefined
+    ? null
+    : await benchmarkScaleOut({ postgresUrl, processes: [1, 2, 4], ...scaleOutPlan });
+if (scaleOut) printScaleOut(scaleOut, scaleOutPlan);
+const dayPlan = {
+  users: count('day-users', values['day-users']),
+  paceMs: parsePace(values['day-pace-ms'] ?? ''),
+};
+const mixedDay: DayResult[] | null = values['skip-day']
+  ? null
+  : await benchmarkMixedDay({
+      ...dayPlan,
+      seconds: count('day-seconds', values['day-seconds']),
+      ...(postgresUrl === undefined ? {} : { postgresUrl }),
+    });
+if (mixedDay) printDay('Mixed day', mixedDay);
+const faults: FaultsResult | null | undefined = values['skip-faults']
+  ? null
+  : await benchmarkFaults({
+      ...dayPlan,
+      seconds: count('faults-seconds', values['faults-seconds']),
+      processes: 2,
+      downSeconds: 3,
+      settings: { OUTSIDE_CALL_TIMEOUT_MS: '8000', RECONCILE_INTERVAL_SECONDS: '5' },
+      ...(postgresUrl === undefined ? {} : { postgresUrl }),
+    });
+if (faults) printFaults(faults);
 const rasterise = await benchmarkRasterise();
 printRasterise(rasterise);
 
@@ -161,7 +202,7 @@ mkdirSync(resultsDirectory, { recursive: true });
 const resultsFile = `${resultsDirectory}latest.json`;
 writeFileSync(
   resultsFile,
-  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, purchases, firstLoad, bundle, receiptConversion, history, settlement, rasterise }, null, 2)}\n`,
+  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, purchases, firstLoad, bundle, receiptConversion, history, settlement, scaleOut, mixedDay, faults, rasterise }, null, 2)}\n`,
 );
 console.log(`\nWritten to ${resultsFile}`);
 
