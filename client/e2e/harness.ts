@@ -251,3 +251,129 @@ export async function signedInPhone(
   await onScreen(page, screen);
   return { context, page };
 }
+
+/** The smallest square a finger's tap must land in, in CSS pixels. */
+export const TARGET_SIZE = 44;
+/** The contrast a field's edge needs against what surrounds it to be seen as a control. */
+export const FIELD_EDGE_CONTRAST = 3;
+
+/**
+ * Every visible control on the page (inside the open modal dialog, when one is open) whose hit
+ * area holds no disc 44 px across about its centre, and every form field whose edge has less than 3:1
+ * contrast against the field and against what lies behind it. The hit area is measured by asking
+ * the browser which element each point of that disc lands on, so an area widened beyond the
+ * drawn shape counts, and a neighbour lying over part of it does not.
+ */
+export async function smallTargetsAndFaintFields(page: Page): Promise<string[]> {
+  // Side panels slide in and dialogs fade; let them arrive before they are measured.
+  await page.waitForTimeout(350);
+  return page.evaluate(
+    ({ size, contrast }) => {
+      const problems: string[] = [];
+      // Behind a modal (an alert, the profile editor, the payment window) nothing takes a tap.
+      const modals = [...document.querySelectorAll('dialog[open], [aria-modal="true"]')];
+      const root: ParentNode = modals.at(-1) ?? document;
+      const describe = (element: Element) => {
+        const id = element.id ? `#${element.id}` : '';
+        const label =
+          element.getAttribute('aria-label') ?? (element.textContent ?? '').replace(/\s+/g, ' ').trim();
+        return `${element.tagName.toLowerCase()}${id}${element.classList.length ? `.${[...element.classList].join('.')}` : ''} "${label.slice(0, 30)}"`;
+      };
+      const visible = (element: Element) =>
+        element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+        element.getClientRects().length > 0 &&
+        !element.closest('[inert]');
+
+      const controls = [
+        ...root.querySelectorAll<HTMLElement>(
+          'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="link"], [role="tab"]',
+        ),
+      ].filter(visible);
+      for (const control of controls) {
+        control.scrollIntoView({ block: 'center', inline: 'nearest' });
+        const box = control.getBoundingClientRect();
+        const [x, y] = [box.left + box.width / 2, box.top + box.height / 2];
+        // A fingertip's disc 44 px across: its centre and eight points on its rim. (A square's
+        // corners would fail every round button, whose rounded corners take no taps.) The rim is
+        // probed a pixel inside, since the browser hit-tests whole pixels and a box 44 px tall
+        // seldom starts on one.
+        const reach = size / 2 - 1;
+        const labels = 'labels' in control ? [...((control as HTMLInputElement).labels ?? [])] : [];
+        const owns = (hit: Element | null) =>
+          hit !== null && [control, ...labels].some((owner) => owner === hit || owner.contains(hit));
+        const disc = [
+          [x, y],
+          ...[0, 1, 2, 3, 4, 5, 6, 7].map((step) => {
+            const angle = (step * Math.PI) / 4;
+            return [x + reach * Math.cos(angle), y + reach * Math.sin(angle)];
+          }),
+        ];
+        if (!disc.every(([px, py]) => owns(document.elementFromPoint(px ?? 0, py ?? 0))))
+          problems.push(`target ${describe(control)} ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+
+      type Rgba = [number, number, number, number];
+      const parse = (text: string): Rgba => {
+        const parts = text.match(/[\d.]+/g)?.map(Number) ?? [0, 0, 0, 0];
+        return [parts[0] ?? 0, parts[1] ?? 0, parts[2] ?? 0, parts[3] ?? 1];
+      };
+      const over = ([r, g, b, a]: Rgba, [R, G, B]: Rgba): Rgba => [
+        r * a + R * (1 - a),
+        g * a + G * (1 - a),
+        b * a + B * (1 - a),
+        1,
+      ];
+      const luminance = ([r, g, b]: Rgba) => {
+        const channel = (value: number) => {
+          const s = value / 255;
+          return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        };
+        return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+      };
+      const ratio = (one: Rgba, two: Rgba) => {
+        const [light, dark] = [luminance(one), luminance(two)].sort((a, b) => b - a);
+        return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+      };
+      const white: Rgba = [255, 255, 255, 1];
+      /** The colour behind an element: its ancestors' backgrounds laid over white. */
+      const behind = (element: Element): Rgba => {
+        const layers: Rgba[] = [];
+        for (let at = element.parentElement; at; at = at.parentElement) {
+          const colour = parse(getComputedStyle(at).backgroundColor);
+          if (colour[3] > 0) layers.push(colour);
+          if (colour[3] === 1) break;
+        }
+        return layers.reduceRight((below, layer) => over(layer, below), white);
+      };
+      const fields = [
+        ...root.querySelectorAll<HTMLElement>(
+          'input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="file"]), select, textarea',
+        ),
+      ].filter(visible);
+      for (const field of fields) {
+        const style = getComputedStyle(field);
+        const around = behind(field);
+        const fill = over(parse(style.backgroundColor), around);
+        const sides = (['Top', 'Right', 'Bottom', 'Left'] as const).filter(
+          (side) => Number.parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0,
+        );
+        // No border: the field's own fill is its edge against what lies behind it.
+        const edges =
+          sides.length === 0
+            ? [fill]
+            : sides.map((side) =>
+                over(parse(style.getPropertyValue(`border-${side.toLowerCase()}-color`)), fill),
+              );
+        const weakest = Math.min(
+          ...edges.map((edge) =>
+            Math.min(ratio(edge, around), sides.length === 0 ? Infinity : ratio(edge, fill)),
+          ),
+        );
+        if (weakest < contrast) problems.push(`edge ${describe(field)} ${weakest.toFixed(2)}:1`);
+      }
+      window.scrollTo(0, 0);
+      return problems;
+    },
+    { size: TARGET_SIZE, contrast: FIELD_EDGE_CONTRAST },
+  );
+}

@@ -3,10 +3,10 @@ import type { PaymentWindow, PaymentWindowEvents, PaymentWindowHandle } from './
 const overlayStyle =
   'position:fixed;inset:0;z-index:2000;display:flex;flex-direction:column;background:#fff;';
 const barStyle =
-  'display:flex;justify-content:flex-end;align-items:center;height:48px;padding:0 8px;' +
+  'display:flex;justify-content:flex-end;align-items:center;height:52px;padding:0 4px;' +
   'border-bottom:1px solid #d9e2df;background:#0f5c4d;';
 const buttonStyle =
-  'min-width:44px;height:40px;border:0;border-radius:8px;background:transparent;color:#fff;' +
+  'min-width:48px;height:48px;border:0;border-radius:8px;background:transparent;color:#fff;' +
   'font:600 16px system-ui,sans-serif;cursor:pointer;';
 const frameStyle = 'flex:1;width:100%;border:0;';
 
