@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { applicationHeaders, serviceEndpoints } from '@kembaro/protocol';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import { hashPassword } from '../service/src/accounts/passwordHasher.ts';
 import type { Database } from '../service/src/database/schema.ts';
 import { Ledger } from '../service/src/ledger/ledger.ts';
@@ -35,6 +36,24 @@ export interface Fleet {
   /** Waits until `listened()` reaches `total` (a killed worker replaced, say); false if not within `ms`. */
   waitForListened(total: number, ms: number): Promise<boolean>;
   stop(): Promise<void>;
+}
+
+// The service tests' helpers hold this lock shared while they migrate and alone while they drop a
+// schema: Kysely's migrator looks through every schema of the database, and fails if one vanishes
+// under it. A bench run beside the tests on the same database holds it too while it migrates.
+const schemaLock = 727_1001;
+
+/** Runs `work` (migrations, a start of the service) while no test on the same PostgreSQL drops its schema. */
+export async function whileSchemasStay<T>(databaseUrl: string, work: () => Promise<T>): Promise<T> {
+  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) return work();
+  const admin = new pg.Client({ connectionString: databaseUrl });
+  await admin.connect();
+  try {
+    await admin.query('SELECT pg_advisory_lock_shared($1)', [schemaLock]);
+    return await work();
+  } finally {
+    await admin.end();
+  }
 }
 
 export async function freePort(): Promise<number> {

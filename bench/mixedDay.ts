@@ -8,7 +8,14 @@ import Fastify from 'fastify';
 import type { Kysely } from 'kysely';
 import { type DatabaseHandle, migrateToLatest, openDatabase } from '../service/src/database/database.ts';
 import type { Database } from '../service/src/database/schema.ts';
-import { type Fleet, ledgerDisagreements, seedUsers, signInAll, startFleet } from './fleet.ts';
+import {
+  type Fleet,
+  ledgerDisagreements,
+  seedUsers,
+  signInAll,
+  startFleet,
+  whileSchemasStay,
+} from './fleet.ts';
 import { benchPostgresUrl, benchSchema } from './postgresSchema.ts';
 import { type KindFigures, type MoneyOutcome, runVirtualUsers } from './virtualUsers.ts';
 
@@ -73,14 +80,16 @@ export async function runDay(
   try {
     // The bench's own pool is closed while the day runs: a database restart among the faults would
     // otherwise break its idle connections under it.
-    const users = await withDatabase(target.url, async (db, handle) => {
-      await migrateToLatest(handle);
-      // Some NGN 150 a minute each at the default pace, and the transfers go round.
-      return seedUsers(db, plan.users, 2_000_000);
-    });
     const bareOrigin = await bare.listen({ port: 0, host: '127.0.0.1' });
-    fleet = await startFleet(target.url, target.processes, { SANDBOX_LATENCY_MS: '0', ...plan.settings });
-    const started = fleet;
+    const { users, started } = await whileSchemasStay(target.url, async () => ({
+      users: await withDatabase(target.url, async (db, handle) => {
+        await migrateToLatest(handle);
+        // Some NGN 150 a minute each at the default pace, and the transfers go round.
+        return seedUsers(db, plan.users, 2_000_000);
+      }),
+      started: await startFleet(target.url, target.processes, { SANDBOX_LATENCY_MS: '0', ...plan.settings }),
+    }));
+    fleet = started;
     const signedIn = await signInAll(fleet.origin, users);
     const memoryStartMiB = fleet.memoryMiB();
     const [result] = await Promise.all([

@@ -35,6 +35,14 @@ export function killProcesses(): void {
   running.clear();
 }
 
+export interface StartOptions {
+  /** The script to run instead of the service's own entry, with its arguments. */
+  entry?: string;
+  args?: string[];
+  /** How many services must say they listen before the start counts as done (a cluster's workers). */
+  listening?: number;
+}
+
 /**
  * Starts `service/src/main.ts` on `databaseUrl` and resolves once it listens. Sandbox mode, so an
  * empty database gets the demo users; the caller's `settings` go over the defaults here.
@@ -42,10 +50,12 @@ export function killProcesses(): void {
 export async function startProcess(
   databaseUrl: string,
   settings: Record<string, string> = {},
+  options: StartOptions = {},
 ): Promise<ServiceProcess> {
   // `node --import tsx` rather than the tsx command: the command runs the service in a grandchild
   // process, which a SIGKILL of its parent would leave running on the database.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+  const entry = options.entry ?? 'service/src/main.ts';
+  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...(options.args ?? [])], {
     cwd: repositoryRoot,
     env: {
       ...process.env,
@@ -71,8 +81,9 @@ export async function startProcess(
       new Promise<string>((resolve, reject) => {
         child.stdout?.on('data', (chunk: Buffer) => {
           output.push(chunk.toString('utf8'));
-          const address = /KEMBARO is running at (http:\/\/\S+?)\/ /.exec(output.join(''));
-          if (address?.[1]) resolve(address[1]);
+          const printed = [...output.join('').matchAll(/KEMBARO is running at (http:\/\/\S+?)\/ /g)];
+          const address = printed[0]?.[1];
+          if (address && printed.length >= (options.listening ?? 1)) resolve(address);
         });
         child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
         child.once('exit', (code, signal) =>
@@ -98,15 +109,17 @@ export async function startProcess(
 }
 
 /**
- * A database that child processes open by its URL, already migrated, and the test's own handle on
+ * A database that child processes open by its URL, migrated unless told otherwise, and the test's own handle on
  * it: a schema of its own on PostgreSQL, a file of its own on SQLite (which several processes
  * share through its locks).
  */
 export async function databaseForProcesses(
   engine: Engine,
+  options: { migrated?: boolean } = {},
 ): Promise<{ url: string; handle: DatabaseHandle; dispose(): Promise<void> }> {
+  const migrate = options.migrated === false ? async () => {} : migrateToLatest;
   if (engine === 'postgres') {
-    const { database, url, dispose } = await freshDatabase('postgres');
+    const { database, url, dispose } = await freshDatabase('postgres', migrate);
     return {
       url: url as string,
       handle: database,
@@ -119,7 +132,7 @@ export async function databaseForProcesses(
   const folder = mkdtempSync(join(tmpdir(), 'kembaro-processes-'));
   const url = `sqlite:${join(folder, 'kembaro.sqlite')}`;
   const handle = openDatabase(url);
-  await migrateToLatest(handle);
+  await migrate(handle);
   return {
     url,
     handle,
