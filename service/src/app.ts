@@ -10,6 +10,9 @@ import { registerApplicationHeaderCheck } from './http/applicationHeaders.ts';
 import { registerErrorMapping } from './http/errors.ts';
 import { registerIdempotency } from './http/idempotency.ts';
 import { apiDescriptionArea, registerApiDescription } from './http/openapi.ts';
+import { healthArea, type Lifecycle } from './operations/health.ts';
+import { type LogDestination, loggerOptions, requestIds, sendRequestId } from './operations/logging.ts';
+import { metricsRoute, ServiceMetrics } from './operations/metrics.ts';
 import { outboxPagesArea } from './outbox/devRoutes.ts';
 import { sandboxSwitchesArea } from './outside/switchRoutes.ts';
 import { paymentArea } from './payments/area.ts';
@@ -34,6 +37,12 @@ function trustProxyOption(
 
 export interface AppOptions {
   logger?: boolean;
+  /** Where the log lines go when `logger` is on; standard output by default. */
+  logDestination?: LogDestination;
+  /** The process's metrics, when main.ts also serves them on a port of their own. */
+  metrics?: ServiceMetrics;
+  /** Marked stopping on SIGTERM, which takes the process out of readiness. */
+  lifecycle?: Lifecycle;
 }
 
 /**
@@ -43,12 +52,8 @@ export interface AppOptions {
 export async function buildApp(context: ServiceContext, options: AppOptions = {}): Promise<FastifyInstance> {
   const { settings } = context;
   const app = Fastify({
-    logger: options.logger
-      ? {
-          level: settings.logLevel,
-          redact: ['req.headers.authorization', 'req.headers.applicationtoken', 'req.headers.applicationkey'],
-        }
-      : false,
+    logger: options.logger ? loggerOptions(settings, options.logDestination) : false,
+    ...requestIds,
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: trustProxyOption(settings.trustProxy),
     // "100" must stay text: a service that quietly turns it into a number hides client bugs and
@@ -62,10 +67,12 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
   app.removeContentTypeParser('text/plain');
 
   registerErrorMapping(app);
+  sendRequestId(app);
+  const metrics = options.metrics ?? new ServiceMetrics(context);
+  metrics.observe(app);
   registerApplicationHeaderCheck(app, { token: settings.applicationToken, key: settings.applicationKey });
   registerIdempotency(app, {
-    db: context.db,
-    clock: context.clock,
+    operations: context.operations,
     // Keys belong to the signed-in user whom the route's scope has already checked.
     userOf: async (request) => (request.routeOptions.config.access === 'user' ? request.user.id : null),
   });
@@ -83,6 +90,8 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
   await app.register(walletArea(context));
   await app.register(outboxPagesArea(context));
   await app.register(sandboxSwitchesArea(context));
+  await app.register(healthArea(context.database, options.lifecycle ?? { stopping: false }));
+  if (settings.metricsOnPublicPort) await app.register(metricsRoute(metrics));
   await app.register(apiDescriptionArea(settings));
   // Messages a failed or stopped delivery left behind go out from the start on; on close the relay
   // stops and deliveries under way finish before the database they report to is closed.

@@ -5,11 +5,12 @@ import { AuditLog } from './audit/auditLog.ts';
 import { Catalogue } from './catalogue/catalogue.ts';
 import type { DatabaseHandle } from './database/database.ts';
 import type { Database } from './database/schema.ts';
-import { purgeExpiredIdempotencyKeys } from './http/idempotency.ts';
 import { RateLimiter } from './http/rateLimits.ts';
 import { SessionStore } from './http/sessions.ts';
 import { Ledger } from './ledger/ledger.ts';
 import { type ReconcileLog, Reconciler } from './ledger/reconciler.ts';
+import { TwoPhase } from './ledger/twoPhase.ts';
+import { MoneyOperations } from './money/operations.ts';
 import { Outbox, outboxPolicy, transportsFor } from './outbox/outbox.ts';
 import { createOutside, type OutsideParties, reconciliationQueries } from './outside/parties.ts';
 import type { PaymentProvider } from './outside/paymentProvider/contract.ts';
@@ -18,9 +19,12 @@ import { SandboxPaymentProvider } from './outside/paymentProvider/sandbox.ts';
 import { unconfiguredPaymentProvider } from './outside/paymentProvider/unconfigured.ts';
 import type { SandboxSwitches } from './outside/switches.ts';
 import type { Clock } from './platform/clock.ts';
+import { Faults } from './platform/faults.ts';
+import { registerVendRoads } from './payments/engine.ts';
 import { ReceiptMaker } from './receipts/receiptMaker.ts';
 import type { Settings } from './settings.ts';
 import { Payments } from './wallet/payments.ts';
+import { registerWithdrawalRoad } from './wallet/transfers.ts';
 
 /** What the service's modules share: settings, the database and the cross-cutting services. */
 export interface ServiceContext {
@@ -37,6 +41,12 @@ export interface ServiceContext {
   ledger: Ledger;
   /** Settles pending movements with their outside parties; parties register their status query here. */
   reconciler: Reconciler;
+  /** The one runner of every movement that waits on a party: hold, call, resolution. */
+  twoPhase: TwoPhase;
+  /** One per request that may move money, under its Idempotency-Key. */
+  operations: MoneyOperations;
+  /** Where tests and the fault benchmarks inject faults between the phases; empty otherwise. */
+  faults: Faults;
   /** The product catalogue the purchases list and price from. */
   catalogue: Catalogue;
   /** The outside parties: banks, networks, billers, insurers. */
@@ -65,6 +75,8 @@ export interface ContextOptions {
   reconcileLog?: ReconcileLog;
   /** The wait behind the sandbox latency switch; tests see the waits without spending them. */
   sandboxWait?: (ms: number) => Promise<void>;
+  /** Faults to inject between the phases of a movement: tests and the fault benchmarks only. */
+  faults?: Faults;
 }
 
 export function createContext(
@@ -75,14 +87,28 @@ export function createContext(
 ): ServiceContext {
   const db = database.db;
   const ledger = new Ledger(db, clock, settings.outsideCallTimeoutMs);
+  const receipts = new ReceiptMaker(clock, {
+    // Without a key of its own (tests, a sandbox the caller did not give one) the key lives as long
+    // as the process: receipts still verify while it runs. main.ts always supplies one.
+    secret: settings.receiptSecret ?? randomBytes(32).toString('base64url'),
+    timeZone: settings.businessTimeZone,
+    paymentSiteUrl: settings.paymentSiteUrl,
+  });
+  // A claim without a hold is the request's until it can no longer be running: the longest wait on
+  // a party before its hold (a name enquiry), and then some.
+  const operations = new MoneyOperations(db, clock, receipts, settings.outsideCallTimeoutMs + 30_000);
+  const faults = options.faults ?? new Faults();
+  const runnerLog = options.reconcileLog ?? { warn: () => {}, error: () => {} };
+  const twoPhase = new TwoPhase(db, ledger, operations, faults, runnerLog);
   const reconciler = new Reconciler(
     db,
     ledger,
+    twoPhase,
     clock,
-    settings.reconcileIntervalSeconds,
+    { intervalSeconds: settings.reconcileIntervalSeconds, resends: settings.reconcileResends },
     options.reconcileLog,
   );
-  reconciler.addJob('expired idempotency keys', () => purgeExpiredIdempotencyKeys(db, clock));
+  reconciler.addJob('expired money operations', () => operations.purgeExpired());
   // main.ts fills it in from the data folder in sandbox mode; reaching here without one is a bug.
   if (settings.resetTokenSecret === null) throw new Error('RESET_TOKEN_SECRET has not been resolved');
   const providerWebhookSecret = settings.providerWebhookSecret ?? randomBytes(32).toString('base64url');
@@ -128,16 +154,13 @@ export function createContext(
     outbox: new Outbox(db, clock, transportsFor(settings), outboxPolicy(settings)),
     ledger,
     reconciler,
+    twoPhase,
+    operations,
+    faults,
     catalogue,
     outside: outside.parties,
     sandboxSwitches: outside.switches,
-    receipts: new ReceiptMaker(clock, {
-      // Without a key of its own (tests, a sandbox the caller did not give one) the key lives as long
-      // as the process: receipts still verify while it runs. main.ts always supplies one.
-      secret: settings.receiptSecret ?? randomBytes(32).toString('base64url'),
-      timeZone: settings.businessTimeZone,
-      paymentSiteUrl: settings.paymentSiteUrl,
-    }),
+    receipts,
     resetTokenSecret: settings.resetTokenSecret,
     paymentProvider: sandboxPayments ?? unconfiguredPaymentProvider,
     sandboxPayments,
@@ -147,6 +170,9 @@ export function createContext(
     payments: undefined as unknown as Payments,
   };
   context.payments = new Payments(context, options.reconcileLog);
+  registerVendRoads(context, outside.parties);
+  context.payments.registerRoads();
+  registerWithdrawalRoad(context);
   reconciler.addJob('payment intents, payouts and refunds', () => context.payments.reconcileIntents());
   return context;
 }

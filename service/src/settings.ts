@@ -63,6 +63,8 @@ export interface Settings {
   /** How long a call to a biller, bank or the payment provider may take before its outcome counts as unknown. */
   outsideCallTimeoutMs: number;
   reconcileIntervalSeconds: number;
+  /** How many times a request its party never received is sent again before its hold is voided. */
+  reconcileResends: number;
   amountLimits: Readonly<Record<AmountOperation, AmountLimits>>;
   sandboxLatencyMs: number;
   sandboxSettleSeconds: number;
@@ -75,8 +77,30 @@ export interface Settings {
    * one in the data folder, so codes printed yesterday still verify after a restart.
    */
   receiptSecret: string | null;
-  /** Public address of the payment site, without a trailing slash: the receipts' QR codes open it. */
+  /**
+   * Public address of the payment site, without a trailing slash: the receipts' QR codes open it.
+   * Unset in sandbox mode, the address the service itself listens on.
+   */
   paymentSiteUrl: string;
+  /** PostgreSQL connections one process keeps at most. */
+  databasePoolSize: number;
+  /** How long a request waits for a database connection before it is refused as unavailable. */
+  databaseConnectTimeoutMs: number;
+  /** How long one statement of a request may run. */
+  databaseStatementTimeoutMs: number;
+  /** How long the audit trail (the users' activity log) is kept. */
+  auditRetentionDays: number;
+  /** How often one of the processes sharing the database removes what is past its time. */
+  retentionIntervalMinutes: number;
+  /**
+   * Where GET /metrics is served: null for the public port (only in sandbox mode unless
+   * METRICS_ON_PUBLIC_PORT says so), or a port of its own on `metricsHost`.
+   */
+  metricsPort: number | null;
+  metricsHost: string;
+  metricsOnPublicPort: boolean;
+  /** How long a stopping process lets the requests under way finish. */
+  shutdownGraceSeconds: number;
   /** The longest period, in days from start to end, a history or activity search may cover. */
   historyMaxDays: number;
   /** The most records one history or activity reply holds; the newest are kept. */
@@ -103,6 +127,15 @@ function timeZone(text: string): string | undefined {
 }
 
 export class SettingsError extends Error {}
+
+/**
+ * The address a browser on this machine reaches the service at, from what it listens on: a
+ * wildcard address means every interface, and the loopback one among them.
+ */
+export function listeningAddress(host: string, port: number): string {
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
+  return `http://${isIP(reachable) === 6 ? `[${reachable}]` : reachable}:${port}`;
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -143,6 +176,7 @@ const defaults = {
   LOG_LEVEL: 'warn',
   OUTSIDE_CALL_TIMEOUT_MS: '15000',
   RECONCILE_INTERVAL_SECONDS: '30',
+  RECONCILE_RESENDS: '3',
   AMOUNT_LIMITS_AIRTIME: '50-50000',
   AMOUNT_LIMITS_ENERGY: '500-500000',
   AMOUNT_LIMITS_ELECTRICITY: '500-500000',
@@ -157,12 +191,21 @@ const defaults = {
   SANDBOX_DUPLICATE_POSTBACKS: 'false',
   BUSINESS_TIME_ZONE: 'Africa/Lagos',
   RECEIPT_SECRET: '',
-  PAYMENT_SITE_URL: 'http://127.0.0.1:8080',
+  PAYMENT_SITE_URL: '',
   HISTORY_MAX_DAYS: '366',
   HISTORY_MAX_ROWS: '1000',
   PAYMENT_INTENT_HOURS: '24',
   POSTBACK_URL: '',
   PROVIDER_WEBHOOK_SECRET: '',
+  DATABASE_POOL_SIZE: '10',
+  DATABASE_CONNECT_TIMEOUT_MS: '5000',
+  DATABASE_STATEMENT_TIMEOUT_MS: '30000',
+  AUDIT_RETENTION_DAYS: '400',
+  RETENTION_INTERVAL_MINUTES: '60',
+  METRICS_PORT: '',
+  METRICS_HOST: '127.0.0.1',
+  METRICS_ON_PUBLIC_PORT: '',
+  SHUTDOWN_GRACE_SECONDS: '10',
   API_DESCRIPTION: '',
 } as const;
 
@@ -270,15 +313,28 @@ export function readSettings(env: Env = process.env): Settings {
   // let anyone print receipts that verify.
   const receiptSecret = secret('RECEIPT_SECRET');
   const siteAddress = /^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/;
+  const port = check('PORT', integer(0, 65535), 'a port number from 0 to 65535');
+  const host = value('HOST');
+  // Unset in a sandbox, the pages the app opens and the post-backs follow wherever the service
+  // listens. Production sits behind a public name the service cannot know, so it must be told.
   const paymentSiteUrl = check(
     'PAYMENT_SITE_URL',
-    (text) => (siteAddress.test(text) ? text.replace(/\/+$/, '') : undefined),
-    'an http:// or https:// address without query',
+    (text) =>
+      text === ''
+        ? mode === 'production'
+          ? undefined
+          : listeningAddress(host, port)
+        : siteAddress.test(text)
+          ? text.replace(/\/+$/, '')
+          : undefined,
+    mode === 'production'
+      ? 'an http:// or https:// address without query, required in production mode'
+      : 'an http:// or https:// address without query',
   );
 
   return {
-    port: check('PORT', integer(0, 65535), 'a port number from 0 to 65535'),
-    host: value('HOST'),
+    port,
+    host,
     databaseUrl: check(
       'DATABASE_URL',
       pattern(/^(sqlite:.+|postgres(ql)?:\/\/.+)$/),
@@ -352,6 +408,7 @@ export function readSettings(env: Env = process.env): Settings {
     ),
     outsideCallTimeoutMs: check('OUTSIDE_CALL_TIMEOUT_MS', integer(1, 600_000), 'milliseconds, 1 to 600000'),
     reconcileIntervalSeconds: check('RECONCILE_INTERVAL_SECONDS', integer(1, 86_400), 'seconds, 1 to 86400'),
+    reconcileResends: check('RECONCILE_RESENDS', integer(0, 20), 'a whole number, 0 to 20'),
     amountLimits,
     sandboxLatencyMs: check(
       'SANDBOX_LATENCY_MS',
@@ -383,6 +440,33 @@ export function readSettings(env: Env = process.env): Settings {
     historyMaxRows: check('HISTORY_MAX_ROWS', integer(1, 100_000), 'a count from 1 to 100000'),
     // Anyone who knows the key can tell us a payment arrived: it must be long and never a default.
     providerWebhookSecret: secret('PROVIDER_WEBHOOK_SECRET'),
+    databasePoolSize: check('DATABASE_POOL_SIZE', integer(2, 1000), 'a count from 2 to 1000'),
+    databaseConnectTimeoutMs: check(
+      'DATABASE_CONNECT_TIMEOUT_MS',
+      integer(100, 600_000),
+      'milliseconds, 100 to 600000',
+    ),
+    databaseStatementTimeoutMs: check(
+      'DATABASE_STATEMENT_TIMEOUT_MS',
+      integer(100, 3_600_000),
+      'milliseconds, 100 to 3600000',
+    ),
+    auditRetentionDays: check('AUDIT_RETENTION_DAYS', integer(1, 36_500), 'days, 1 to 36500'),
+    retentionIntervalMinutes: check('RETENTION_INTERVAL_MINUTES', integer(1, 10_080), 'minutes, 1 to 10080'),
+    metricsPort: check(
+      'METRICS_PORT',
+      (text) => (text === '' ? null : (parse.integerText(text, 1, 65535) ?? undefined)),
+      'empty, or a port number from 1 to 65535',
+    ),
+    metricsHost: value('METRICS_HOST'),
+    // A sandbox shows them to whoever runs it; in production the figures (routes, pool, backlog)
+    // are for the operator, so they stay off the public port unless turned on knowingly.
+    metricsOnPublicPort: check(
+      'METRICS_ON_PUBLIC_PORT',
+      (text) => (text === '' ? mode === 'sandbox' && value('METRICS_PORT') === '' : flag(text)),
+      'true or false',
+    ),
+    shutdownGraceSeconds: check('SHUTDOWN_GRACE_SECONDS', integer(1, 3600), 'seconds, 1 to 3600'),
     // Served by default in a sandbox only: in production it would hand every caller a map of the
     // API, so an operator turns it on knowingly.
     apiDescription: check(

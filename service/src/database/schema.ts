@@ -63,6 +63,13 @@ export interface MovementsTable {
   resolved_at: string | null;
   next_check_at_ms: number | null;
   check_attempts: Generated<number>;
+  /** JSON: the request the party was sent, to send again under the same reference if it never arrived. */
+  party_request: string | null;
+  /** How many times reconciliation sent the request again. */
+  resends: Generated<number>;
+  /** What the party last said about the movement, and when: for an operator. */
+  party_said: string | null;
+  party_said_at: string | null;
 }
 
 export interface SystemAccountsTable {
@@ -115,14 +122,23 @@ export interface PaymentIntentsTable {
   updated_at: string;
 }
 
-export interface IdempotencyKeysTable {
+export interface MoneyOperationsTable {
   user_id: number;
+  /** The Idempotency-Key as sent, or a fresh one for a request that came without. */
   key: string;
   /** SHA-256 (hex) of the route path and the raw body. */
   request_hash: string;
-  state: 'running' | 'done';
+  /** The holder of the claim; a request that takes over an expired lease gets a new one. */
+  claim: string;
+  lease_until_ms: number;
+  /** The movement the operation made; set in the transaction of its hold, then never changed. */
+  movement_reference: string | null;
+  /** JSON: the reply for each state of the movement, receipts left out. */
+  replies: string | null;
+  /** The reply of an operation that moved no money. */
   status_code: number | null;
   reply: string | null;
+  created_at_ms: number;
   expires_at_ms: number;
 }
 
@@ -298,7 +314,7 @@ export interface Database {
   system_accounts: SystemAccountsTable;
   energy_accounts: EnergyAccountsTable;
   payment_intents: PaymentIntentsTable;
-  idempotency_keys: IdempotencyKeysTable;
+  money_operations: MoneyOperationsTable;
   validation_references: ValidationReferencesTable;
   sessions: SessionsTable;
   audit_logs: AuditLogsTable;

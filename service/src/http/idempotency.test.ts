@@ -151,6 +151,6 @@ describe.each(engines)('Idempotency-Key (%s)', (engine) => {
     await service.context.reconciler.runOnce();
     service.clock.advanceMinutes(24 * 60);
     await service.context.reconciler.runOnce();
-    expect(await service.context.db.selectFrom('idempotency_keys').selectAll().execute()).toEqual([]);
+    expect(await service.context.db.selectFrom('money_operations').selectAll().execute()).toEqual([]);
   });
 });

@@ -2,9 +2,8 @@ import { createHash, type Hash } from 'node:crypto';
 import { Transform } from 'node:stream';
 import { ResponseCode } from '@kembaro/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RequestPayload } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { Database } from '../database/schema.ts';
-import type { Clock } from '../platform/clock.ts';
+import { type MoneyOperations, type OperationHandle, operationSentences } from '../money/operations.ts';
+import { SimulatedCrash } from '../platform/faults.ts';
 import { envelope, sentences } from './envelope.ts';
 
 declare module 'fastify' {
@@ -16,38 +15,43 @@ declare module 'fastify' {
 
 export const idempotencyHeader = 'idempotency-key';
 
-export const idempotencySentences = {
-  stillRunning: 'This request is still being processed.',
-  keyReused: 'This request does not match the one first sent with its key. Please try again.',
-} as const;
+export const idempotencySentences = operationSentences;
 
-const keyLifetimeMs = 24 * 60 * 60_000;
 // 128 random bits in base64url, unpadded.
 const keyPattern = /^[A-Za-z0-9_-]{22}$/;
 
-interface Claim {
-  userId: number;
-  key: string;
-}
-
 const hashOf = new WeakMap<FastifyRequest, Hash>();
-const claimOf = new WeakMap<FastifyRequest, Claim>();
+const operationOfRequest = new WeakMap<FastifyRequest, OperationHandle>();
+const crashed = new WeakSet<FastifyRequest>();
 
 export interface IdempotencyOptions {
-  db: Kysely<Database>;
-  clock: Clock;
+  operations: MoneyOperations;
   /** The signed-in user the request acts for, or null; without a user the key is not used. */
   userOf(request: FastifyRequest): Promise<number | null>;
 }
 
 /**
- * Keys kept per user for a day: the first request with a key runs, and a resubmission of the same
- * path and raw body (after a dropped connection, say) gets the stored reply instead of running
- * again, so a retried transfer never moves money twice. Routes opt in with `config: { idempotent: true }`.
- * Register before the routes, so its hooks apply to them.
+ * The money operation a request runs as: the one its Idempotency-Key claimed, or a fresh one for a
+ * request that came without a key. The same handle for the whole request.
+ */
+export function operationOf(request: FastifyRequest, operations: MoneyOperations): OperationHandle {
+  let handle = operationOfRequest.get(request);
+  if (!handle) {
+    handle = operations.fresh(request.user.id);
+    operationOfRequest.set(request, handle);
+  }
+  return handle;
+}
+
+/**
+ * Keys kept per user for a day, as money operations. The first request with a key runs; a
+ * resubmission of the same path and raw body (after a dropped connection, say) is answered from
+ * the operation instead of running again: from its movement once it moved money, whatever the first
+ * reply was, or with the first reply when it moved none. Routes opt in with
+ * `config: { idempotent: true }`. Register before the routes, so its hooks apply to them.
  */
 export function registerIdempotency(app: FastifyInstance, options: IdempotencyOptions): void {
-  const { db, clock } = options;
+  const { operations } = options;
 
   // The hash is of the body as sent, not as parsed: key order and spacing are part of "the same".
   const tapBody = async (request: FastifyRequest, _reply: FastifyReply, payload: RequestPayload) => {
@@ -79,42 +83,43 @@ export function registerIdempotency(app: FastifyInstance, options: IdempotencyOp
     const requestHash = (hashOf.get(request) ?? createHash('sha256').update(request.url).update('\n')).digest(
       'hex',
     );
-    const now = clock.now();
-    const claimed = await claim(db, { userId, key: header }, requestHash, now);
-    if (claimed === 'claimed') {
-      claimOf.set(request, { userId, key: header });
-      return;
+    const outcome = await operations.claim(userId, header, requestHash);
+    switch (outcome.kind) {
+      case 'claimed':
+        operationOfRequest.set(request, outcome.handle);
+        return;
+      case 'keyReused':
+        return reply.send(envelope(ResponseCode.duplicate, idempotencySentences.keyReused));
+      case 'running':
+        return reply.send(envelope(ResponseCode.pending, idempotencySentences.stillRunning));
+      case 'answered':
+        reply.header('idempotent-replayed', 'true');
+        if (typeof outcome.reply === 'string') {
+          return reply
+            .code(outcome.statusCode)
+            .header('content-type', 'application/json; charset=utf-8')
+            .send(outcome.reply);
+        }
+        return reply.code(outcome.statusCode).send(outcome.reply);
     }
-    if (claimed.request_hash !== requestHash) {
-      return reply.send(envelope(ResponseCode.duplicate, idempotencySentences.keyReused));
-    }
-    if (claimed.state === 'running' || claimed.reply === null || claimed.status_code === null) {
-      return reply.send(envelope(ResponseCode.pending, idempotencySentences.stillRunning));
-    }
-    return reply
-      .code(claimed.status_code)
-      .header('content-type', 'application/json; charset=utf-8')
-      .header('idempotent-replayed', 'true')
-      .send(claimed.reply);
   };
+
+  const markCrash = async (request: FastifyRequest, _reply: FastifyReply, error: Error) => {
+    if (error instanceof SimulatedCrash) crashed.add(request);
+  };
+
   const storeReply = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
-    const owned = claimOf.get(request);
-    if (!owned) return payload;
-    claimOf.delete(request);
-    const replayable = reply.statusCode < 500 && (typeof payload === 'string' || Buffer.isBuffer(payload));
-    const row = db
-      .updateTable('idempotency_keys')
-      .where('user_id', '=', owned.userId)
-      .where('key', '=', owned.key);
-    if (replayable) {
-      await row.set({ state: 'done', status_code: reply.statusCode, reply: String(payload) }).execute();
+    const handle = operationOfRequest.get(request);
+    if (!handle?.claimed || crashed.has(request)) return payload;
+    operationOfRequest.delete(request);
+    // Whether money moved is the database's to say, not this request's: a hold that committed
+    // before a fault is bound, and its operation already answers for it.
+    const text = typeof payload === 'string' || Buffer.isBuffer(payload) ? String(payload) : undefined;
+    if (text !== undefined && reply.statusCode < 500 && !isFault(text)) {
+      await operations.finish(handle, reply.statusCode, text);
     } else {
-      // A fault rolled the work back: let the same resubmission run again rather than replay the fault.
-      await db
-        .deleteFrom('idempotency_keys')
-        .where('user_id', '=', owned.userId)
-        .where('key', '=', owned.key)
-        .execute();
+      // A fault before any money moved: the same resubmission may run again.
+      await operations.release(handle);
     }
     return payload;
   };
@@ -127,57 +132,16 @@ export function registerIdempotency(app: FastifyInstance, options: IdempotencyOp
     if (!route.config?.idempotent) return;
     route.preParsing = [...[route.preParsing ?? []].flat(), tapBody];
     route.preHandler = [...[route.preHandler ?? []].flat(), claimKey];
+    route.onError = [...[route.onError ?? []].flat(), markCrash];
     route.onSend = [...[route.onSend ?? []].flat(), storeReply];
   });
 }
 
-type StoredKey = {
-  request_hash: string;
-  state: 'running' | 'done';
-  status_code: number | null;
-  reply: string | null;
-};
-
-async function claim(
-  db: Kysely<Database>,
-  { userId, key }: Claim,
-  requestHash: string,
-  now: number,
-): Promise<'claimed' | StoredKey> {
-  // Two attempts: an expired key found on the first is cleared and claimed afresh.
-  for (let attempt = 0; attempt < 2; attempt += 1) {
-    const inserted = await db
-      .insertInto('idempotency_keys')
-      .values({
-        user_id: userId,
-        key,
-        request_hash: requestHash,
-        state: 'running',
-        expires_at_ms: now + keyLifetimeMs,
-      })
-      .onConflict((conflict) => conflict.columns(['user_id', 'key']).doNothing())
-      .returning('key')
-      .executeTakeFirst();
-    if (inserted) return 'claimed';
-    const stored = await db
-      .selectFrom('idempotency_keys')
-      .select(['request_hash', 'state', 'status_code', 'reply', 'expires_at_ms'])
-      .where('user_id', '=', userId)
-      .where('key', '=', key)
-      .executeTakeFirst();
-    if (stored && stored.expires_at_ms > now) return stored;
-    await db
-      .deleteFrom('idempotency_keys')
-      .where('user_id', '=', userId)
-      .where('key', '=', key)
-      .where('expires_at_ms', '<=', now)
-      .execute();
+/** A "99" is our own fault (the database away, say), never an answer to keep for the request. */
+function isFault(text: string): boolean {
+  try {
+    return (JSON.parse(text) as { responseCode?: unknown }).responseCode === ResponseCode.internalError;
+  } catch {
+    return true;
   }
-  // Lost the race for an expired key to another request: it is running now.
-  return { request_hash: requestHash, state: 'running', status_code: null, reply: null };
-}
-
-/** Removes keys past their day; run periodically. */
-export async function purgeExpiredIdempotencyKeys(db: Kysely<Database>, clock: Clock): Promise<void> {
-  await db.deleteFrom('idempotency_keys').where('expires_at_ms', '<=', clock.now()).execute();
 }

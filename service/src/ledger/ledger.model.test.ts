@@ -4,10 +4,21 @@ import { describe, expect, it } from 'vitest';
 import { userScoped } from '../http/access.ts';
 import { Refusal, success } from '../http/envelope.ts';
 import { asKobo, formatNaira, parseAmount } from '../money/amount.ts';
-import { expectLedgerConsistent, neverAnswers, openWallet, ScriptedParty } from '../testing/ledger.ts';
+import type { OperationReplies } from '../money/operations.ts';
+import type { VendResult } from '../outside/outcome.ts';
+import { databaseError, SimulatedCrash } from '../platform/faults.ts';
+import {
+  expectLedgerConsistent,
+  neverAnswers,
+  openWallet,
+  registerTestRoad,
+  ScriptedParty,
+  testKind,
+  testParty,
+} from '../testing/ledger.ts';
 import { engines, startService, type TestService } from '../testing/testService.ts';
 import type { Ledger } from './ledger.ts';
-import type { PartyAnswer, PartyStatus } from './parties.ts';
+import type { PartyStatus } from './parties.ts';
 
 // A plain model of what the ledger should hold, driven by random sequences of the operations money
 // goes through, against the real ledger on a real database. After every step the database must
@@ -25,10 +36,14 @@ interface Model {
   references: number;
 }
 
+type PartyCall = (reference: string, signal: AbortSignal) => Promise<VendResult<unknown>>;
+
 interface Real {
   service: TestService;
   ledger: Ledger;
   party: ScriptedParty;
+  /** What the party does when sent each reference, first call and re-sends alike. */
+  calls: Map<string, PartyCall>;
   walletIds: number[];
   userIds: number[];
   tokens: string[];
@@ -104,6 +119,37 @@ class Transfer implements Command {
 
 type Behaviour = 'delivers' | 'refuses' | 'times out' | 'connection fails';
 
+const modelReplies = (): OperationReplies => ({
+  posted: { responseCode: '00', responseMessage: 'Paid.' },
+  pending: { responseCode: '12', responseMessage: 'Pending.' },
+  voided: { responseCode: '01', responseMessage: 'Refused.' },
+});
+
+/** A purchase as a request makes it: under a key claimed first, through the two-phase runner. */
+async function purchaseOf(real: Real, wallet: number, reference: string, amount: number) {
+  const userId = real.userIds[wallet] as number;
+  const key = randomBytes(16).toString('base64url');
+  const claimed = await real.service.context.operations.claim(userId, key, 'model');
+  if (claimed.kind !== 'claimed') throw new Error(`a fresh key was not claimed: ${claimed.kind}`);
+  const run = () =>
+    real.service.context.twoPhase.run({
+      kind: testKind,
+      hold: {
+        reference,
+        userId,
+        amount: asKobo(amount),
+        from: { wallet: real.walletIds[wallet] as number },
+        to: 'biller-settlement:model',
+      },
+      request: {},
+      operation: claimed.handle,
+      replies: modelReplies,
+    });
+  /** The same request sent again with its key: answered from the operation, never run again. */
+  const resend = () => real.service.context.operations.claim(userId, key, 'model');
+  return { run, resend };
+}
+
 class Purchase implements Command {
   constructor(
     readonly wallet: number,
@@ -117,47 +163,102 @@ class Purchase implements Command {
   async run(model: Model, real: Real) {
     const reference = nextReference(model, real, 'vend');
     let calls = 0;
-    const call = async (ref: string, signal: AbortSignal): Promise<PartyAnswer<string>> => {
+    real.calls.set(reference, async (ref, signal) => {
       calls += 1;
       switch (this.behaviour) {
         case 'delivers':
-          return { status: 'succeeded', partyReference: `P-${ref}`, value: 'token' };
+          return { status: 'succeeded', vended: 'token' };
         case 'refuses':
-          return { status: 'failed' };
+          return { status: 'failed', sentence: 'Refused.' };
         case 'times out':
           return neverAnswers(ref, signal);
         case 'connection fails':
           throw new Error('ECONNRESET');
       }
-    };
-    const input = {
-      reference,
-      kind: 'vend',
-      userId: real.userIds[this.wallet] ?? null,
-      amount: asKobo(this.amount),
-      from: { wallet: real.walletIds[this.wallet] as number },
-      to: 'biller-settlement:model' as const,
-      party: 'model-biller',
-    };
+    });
+    const purchase = await purchaseOf(real, this.wallet, reference, this.amount);
     if ((model.balances[this.wallet] ?? 0) < this.amount) {
-      await expectRefused(real.ledger.spendWithParty(input, call));
+      await expectRefused(purchase.run());
       expect(calls).toBe(0);
       return;
     }
     const expected =
       this.behaviour === 'delivers' ? 'posted' : this.behaviour === 'refuses' ? 'voided' : 'pending';
     real.party.status.set(reference, this.truth);
-    expect((await real.ledger.spendWithParty(input, call)).state).toBe(expected);
-    if (this.retry) {
-      const again = await real.ledger.spendWithParty(input, call);
-      expect([again.fresh, again.state]).toEqual([false, expected]);
-    }
+    expect((await purchase.run()).state).toBe(expected);
+    if (this.retry) expect((await purchase.resend()).kind).toBe('answered');
     expect(calls).toBe(1);
     if (expected !== 'voided') model.balances[this.wallet] = (model.balances[this.wallet] ?? 0) - this.amount;
     model.movements.set(reference, { state: expected, wallet: this.wallet, amount: this.amount });
   }
   toString = () =>
     `Purchase(${this.wallet}, ${this.amount}, ${this.behaviour}, later ${this.truth}${this.retry ? ', retried' : ''})`;
+}
+
+/**
+ * The party delivers, and the transaction that records it fails (a deadlock past its retries, a
+ * full disk): the hold stays pending, a resend of the request is answered from it and runs
+ * nothing, and reconciliation posts it from the party's record.
+ */
+class FaultAfterHold implements Command {
+  constructor(
+    readonly wallet: number,
+    readonly amount: number,
+    readonly retryable: boolean,
+  ) {}
+  check = (model: Readonly<Model>) => (model.balances[this.wallet] ?? 0) >= this.amount;
+  async run(model: Model, real: Real) {
+    const reference = nextReference(model, real, 'fault');
+    let calls = 0;
+    real.calls.set(reference, async () => {
+      calls += 1;
+      real.party.status.set(reference, 'succeeded');
+      return { status: 'succeeded', vended: 'token' };
+    });
+    const { faults } = real.service.context;
+    // A deadlock is retried within the resolution and wins; a full disk is not, and waits.
+    if (this.retryable) faults.plan('resolve', () => databaseError('40P01'));
+    else
+      faults.plan('resolve', () => databaseError('53100', 'could not extend file: No space left on device'));
+    const purchase = await purchaseOf(real, this.wallet, reference, this.amount);
+    const state = this.retryable ? 'posted' : 'pending';
+    expect((await purchase.run()).state).toBe(state);
+    faults.clear();
+    const again = await purchase.resend();
+    expect(again).toMatchObject({ kind: 'answered', reply: { responseCode: this.retryable ? '00' : '12' } });
+    expect(calls).toBe(1);
+    model.balances[this.wallet] = (model.balances[this.wallet] ?? 0) - this.amount;
+    model.movements.set(reference, { state, wallet: this.wallet, amount: this.amount });
+  }
+  toString = () =>
+    `FaultAfterHold(${this.wallet}, ${this.amount}, ${this.retryable ? 'deadlock' : 'disk full'})`;
+}
+
+/**
+ * The process dies after the hold committed, before the call: the party never received it, so
+ * reconciliation sends it under the same reference, and it is delivered once.
+ */
+class CrashBeforeCall implements Command {
+  constructor(
+    readonly wallet: number,
+    readonly amount: number,
+  ) {}
+  check = (model: Readonly<Model>) => (model.balances[this.wallet] ?? 0) >= this.amount;
+  async run(model: Model, real: Real) {
+    const reference = nextReference(model, real, 'crash');
+    real.calls.set(reference, async () => {
+      real.party.status.set(reference, 'succeeded');
+      return { status: 'succeeded', vended: 'token' };
+    });
+    real.party.status.set(reference, 'neverReceived');
+    real.service.context.faults.plan('before-call', () => new SimulatedCrash('before-call'));
+    const purchase = await purchaseOf(real, this.wallet, reference, this.amount);
+    await expect(purchase.run()).rejects.toBeInstanceOf(SimulatedCrash);
+    expect(await purchase.resend()).toMatchObject({ kind: 'answered', reply: { responseCode: '12' } });
+    model.balances[this.wallet] = (model.balances[this.wallet] ?? 0) - this.amount;
+    model.movements.set(reference, { state: 'pending', wallet: this.wallet, amount: this.amount });
+  }
+  toString = () => `CrashBeforeCall(${this.wallet}, ${this.amount})`;
 }
 
 class CreditEnergy implements Command {
@@ -274,6 +375,8 @@ const commands = fc.commands(
       )
       .map(([w, a, behaviour, truth, retry]) => new Purchase(w, a, behaviour, truth, retry)),
     fc.tuple(wallet, amount).map(([w, a]) => new CreditEnergy(w, a)),
+    fc.tuple(wallet, amount, fc.boolean()).map(([w, a, retryable]) => new FaultAfterHold(w, a, retryable)),
+    fc.tuple(wallet, amount).map(([w, a]) => new CrashBeforeCall(w, a)),
     fc.constantFrom<PartyStatus>('succeeded', 'failed', 'unknown').map((status) => new Reconcile(status)),
     fc.constant(new Contest()),
   ],
@@ -285,7 +388,14 @@ describe.each(engines)('the ledger against its model (%s)', (engine) => {
     const service = await startService(engine, { settings: { OUTSIDE_CALL_TIMEOUT_MS: '10' } });
     const { db, ledger, sessions } = service.context;
     const party = new ScriptedParty();
-    service.context.reconciler.register('model-biller', party);
+    service.context.reconciler.register(testParty, party);
+    const calls = new Map<string, PartyCall>();
+    const road = registerTestRoad(service.context.twoPhase);
+    road.call = (reference, signal) => {
+      const call = calls.get(reference);
+      if (!call) throw new Error(`no call was planned for ${reference}`);
+      return call(reference, signal);
+    };
     // The transfer as an endpoint would make it, behind the key, with a reference of its own each
     // run: only the key keeps a resubmission from moving the money again.
     await service.app.register(
@@ -321,6 +431,7 @@ describe.each(engines)('the ledger against its model (%s)', (engine) => {
           service,
           ledger,
           party,
+          calls,
           walletIds: opened.map((w) => w.walletId),
           userIds: opened.map((w) => w.userId),
           tokens: await Promise.all(opened.map((w) => sessions.issue(w.userId, 'session', 1))),

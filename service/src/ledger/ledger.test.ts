@@ -3,9 +3,18 @@ import { describe, expect, it } from 'vitest';
 import { migrateToLatest, migrateUpTo } from '../database/database.ts';
 import { Refusal } from '../http/envelope.ts';
 import { asKobo } from '../money/amount.ts';
-import { expectLedgerConsistent, neverAnswers, openWallet, ScriptedParty } from '../testing/ledger.ts';
+import {
+  expectLedgerConsistent,
+  neverAnswers,
+  openWallet,
+  registerTestRoad,
+  ScriptedParty,
+  spendWithParty,
+  testKind,
+  testParty,
+} from '../testing/ledger.ts';
 import { engines, freshDatabase, startService } from '../testing/testService.ts';
-import { Ledger } from './ledger.ts';
+import { Ledger, ReferenceConflict } from './ledger.ts';
 import { Reconciler } from './reconciler.ts';
 
 const kobo = asKobo;
@@ -16,12 +25,13 @@ describe.each(engines)('the ledger (%s)', (engine) => {
   const spend = (ledger: Ledger, walletId: number, reference: string, amount: number) =>
     ledger.hold({
       reference,
-      kind: 'airtime',
+      kind: testKind,
       userId: null,
       amount: kobo(amount),
       from: { wallet: walletId },
       to: 'biller-settlement:test',
-      party: 'test-biller',
+      party: testParty,
+      partyRequest: {},
     });
 
   /** Runs the spends at once and counts the successes and the "05" refusals; anything else fails. */
@@ -104,33 +114,30 @@ describe.each(engines)('the ledger (%s)', (engine) => {
     await expectLedgerConsistent(db);
   });
 
-  it('records a reference once: a repeat adds nothing and makes no second outside call', async () => {
+  it('records a reference once: a repeat with the same terms adds nothing, one with other terms is an error', async () => {
     const service = await start();
     const { db, ledger } = service.context;
     const { walletId, userId } = await openWallet(db, ledger, service.clock, 10_000);
-    let calls = 0;
+    const { walletId: otherWallet } = await openWallet(db, ledger, service.clock, 10_000);
     const input = {
       reference: 'once',
-      kind: 'airtime',
+      kind: testKind,
       userId,
       amount: kobo(2_500),
       from: { wallet: walletId },
       to: 'biller-settlement:test' as const,
-      party: 'test-biller',
+      party: testParty,
     };
-    const call = async () => {
-      calls += 1;
-      return { status: 'succeeded' as const, partyReference: 'P-1' };
-    };
-    const first = await ledger.spendWithParty(input, call);
-    const again = await ledger.spendWithParty(input, call);
-    expect([first.state, first.fresh, again.state, again.fresh, calls]).toEqual([
-      'posted',
-      true,
-      'posted',
-      false,
-      1,
-    ]);
+    expect((await ledger.hold(input)).fresh).toBe(true);
+    expect((await ledger.hold(input)).fresh).toBe(false);
+    for (const other of [
+      { amount: kobo(2_400) },
+      { userId: null },
+      { from: { wallet: otherWallet } },
+      { to: 'biller-settlement:other' as const },
+    ]) {
+      await expect(ledger.hold({ ...input, ...other })).rejects.toBeInstanceOf(ReferenceConflict);
+    }
     const credit = {
       reference: 'fund-1',
       kind: 'fund-wallet',
@@ -152,27 +159,26 @@ describe.each(engines)('the ledger (%s)', (engine) => {
   });
 
   it.each([
-    ['the party refuses', 'voided', 10_000, async () => ({ status: 'failed' as const })],
-    ['the party delivers', 'posted', 7_000, async () => ({ status: 'succeeded' as const })],
+    ['the party refuses', 'voided', 10_000, async () => ({ status: 'failed' as const, sentence: 'No.' })],
+    ['the party delivers', 'posted', 7_000, async () => ({ status: 'succeeded' as const, vended: {} })],
+    ['the party is still working on it', 'pending', 7_000, async () => ({ status: 'pending' as const })],
     ['the call times out', 'pending', 7_000, neverAnswers],
     ['the connection fails', 'pending', 7_000, async () => Promise.reject(new Error('ECONNRESET'))],
   ])('a spend where %s ends %s, the wallet at %i', async (_case, state, balance, call) => {
     const service = await start();
-    const { db, ledger } = service.context;
+    const { db, ledger, twoPhase } = service.context;
+    const road = registerTestRoad(twoPhase);
+    road.call = call;
     const { walletId } = await openWallet(db, ledger, service.clock, 10_000);
-    const result = await ledger.spendWithParty(
-      {
-        reference: 'two-phase',
-        kind: 'tv',
-        userId: null,
-        amount: kobo(3_000),
-        from: { wallet: walletId },
-        to: 'biller-settlement:tv',
-        party: 'tv',
-      },
-      call,
-    );
+    const result = await spendWithParty(twoPhase, {
+      reference: 'two-phase',
+      userId: null,
+      amount: 3_000,
+      from: { wallet: walletId },
+      to: 'biller-settlement:tv',
+    });
     expect(result.state).toBe(state);
+    expect(road.resolutions).toHaveLength(state === 'pending' ? 0 : 1);
     const wallet = await db
       .selectFrom('wallets')
       .select('balance_kobo')
@@ -244,9 +250,13 @@ describe.each(engines)('the ledger (%s)', (engine) => {
       const party = new ScriptedParty();
       party.status.set('delivered', 'succeeded');
       party.status.set('refused', 'failed');
+      const road = registerTestRoad(service.context.twoPhase);
       const instances = [0, 1].map(() => {
-        const reconciler = new Reconciler(db, ledger, clock, 30);
-        reconciler.register('test-biller', party);
+        const reconciler = new Reconciler(db, ledger, service.context.twoPhase, clock, {
+          intervalSeconds: 30,
+          resends: 3,
+        });
+        reconciler.register(testParty, party);
         return reconciler;
       });
       const [a, b] = instances as [Reconciler, Reconciler];
@@ -256,10 +266,11 @@ describe.each(engines)('the ledger (%s)', (engine) => {
       const reports = await Promise.all([a.runOnce(), b.runOnce()]);
       expect(party.queries.sort()).toEqual(['delivered', 'refused', 'unknown']);
       expect(reports.reduce((sum, report) => sum + report.posted + report.voided, 0)).toBe(2);
+      expect(road.resolutions.map((resolution) => resolution.status).sort()).toEqual(['failed', 'succeeded']);
       const states = await db
         .selectFrom('movements')
         .select(['reference', 'state'])
-        .where('party', '=', 'test-biller')
+        .where('party', '=', testParty)
         .orderBy('reference')
         .execute();
       expect(states).toEqual([
@@ -286,23 +297,74 @@ describe.each(engines)('the ledger (%s)', (engine) => {
       await expectLedgerConsistent(db);
     });
 
+    it('sends a request its party never received again under the same reference, and voids the hold that still never arrives', async () => {
+      const service = await start();
+      const { db, ledger, twoPhase } = service.context;
+      const clock = service.clock;
+      const { walletId } = await openWallet(db, ledger, clock, 10_000);
+      // Held, and the process died before the call: the party has no record of either.
+      await spend(ledger, walletId, 'arrives', 1_000);
+      await spend(ledger, walletId, 'lost', 2_000);
+      const party = new ScriptedParty();
+      party.status.set('arrives', 'neverReceived');
+      party.status.set('lost', 'neverReceived');
+      const road = registerTestRoad(twoPhase);
+      const sent: string[] = [];
+      road.call = async (reference) => {
+        sent.push(reference);
+        if (reference === 'lost') throw new Error('ECONNRESET');
+        party.status.set(reference, 'succeeded');
+        return { status: 'succeeded', vended: {} };
+      };
+      const reconciler = new Reconciler(db, ledger, twoPhase, clock, { intervalSeconds: 30, resends: 3 });
+      reconciler.register(testParty, party);
+      for (let round = 0; round < 40; round += 1) {
+        clock.advanceMinutes(1);
+        await reconciler.runOnce();
+      }
+      expect(sent.filter((reference) => reference === 'arrives')).toHaveLength(1);
+      expect(sent.filter((reference) => reference === 'lost')).toHaveLength(3);
+      expect((await ledger.find('arrives'))?.state).toBe('posted');
+      expect(await ledger.find('lost')).toMatchObject({
+        state: 'voided',
+        resends: 3,
+        party_said: 'never received',
+      });
+      expect(road.resolutions).toEqual([
+        { reference: 'arrives', status: 'succeeded' },
+        { reference: 'lost', status: 'failed' },
+      ]);
+      const wallet = await db
+        .selectFrom('wallets')
+        .select('balance_kobo')
+        .where('id', '=', walletId)
+        .executeTakeFirstOrThrow();
+      expect(wallet.balance_kobo).toBe(9_000);
+      await expectLedgerConsistent(db);
+    });
+
     it('lists movements pending for more than a day for an operator, and logs them', async () => {
       const service = await start();
       const { db, ledger } = service.context;
       const { walletId } = await openWallet(db, ledger, service.clock, 10_000);
       await spend(ledger, walletId, 'stuck', 1_000);
       const warnings: string[] = [];
-      const reconciler = new Reconciler(db, ledger, service.clock, 30, {
-        warn: (_fields, message) => warnings.push(message),
-        error: () => {},
-      });
-      reconciler.register('test-biller', new ScriptedParty());
+      registerTestRoad(service.context.twoPhase);
+      const reconciler = new Reconciler(
+        db,
+        ledger,
+        service.context.twoPhase,
+        service.clock,
+        { intervalSeconds: 30, resends: 3 },
+        { warn: (_fields, message) => warnings.push(message), error: () => {} },
+      );
+      reconciler.register(testParty, new ScriptedParty());
       service.clock.advanceMinutes(23 * 60);
       expect((await reconciler.runOnce()).stale).toEqual([]);
       service.clock.advanceMinutes(60);
       expect((await reconciler.runOnce()).stale).toEqual(['stuck']);
       expect(await reconciler.stalePending()).toMatchObject([
-        { reference: 'stuck', party: 'test-biller', amount_kobo: 1_000 },
+        { reference: 'stuck', party: testParty, amount_kobo: 1_000, party_said: 'unknown' },
       ]);
       expect(warnings).toContain('1 movement(s) pending for more than 24 hours need an operator');
     });

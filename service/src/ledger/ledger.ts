@@ -1,11 +1,10 @@
 import { ResponseCode } from '@kembaro/protocol';
-import { type Kysely, type Selectable, sql, type Transaction } from 'kysely';
+import { type Kysely, type Selectable, sql } from 'kysely';
 import type { Database, MovementsTable } from '../database/schema.ts';
+import { inTransaction, RunAgain, type Tx } from '../database/transactions.ts';
 import { Refusal } from '../http/envelope.ts';
 import type { Kobo } from '../money/amount.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
-import { callOutside } from './outsideCall.ts';
-import type { PartyAnswer } from './parties.ts';
 
 export type Movement = Selectable<MovementsTable>;
 
@@ -45,29 +44,32 @@ export type HoldInput = MovementInput & {
   to: SystemAccountCode;
   /** The party reconciliation asks about the movement if its outcome stays unknown. */
   party: string;
+  /**
+   * The request the party is sent, kept so that reconciliation can send it again under the same
+   * reference when the party says it never received it (the process died before the call).
+   */
+  partyRequest?: unknown;
 };
-
-export interface SpendResult<T> {
-  movement: Movement;
-  state: 'posted' | 'voided' | 'pending';
-  /** What the party answered; absent on a timeout and on a repeat of a reference already recorded. */
-  answer?: PartyAnswer<T>;
-  fresh: boolean;
-}
 
 export const ledgerSentences = {
   insufficientFunds: 'Insufficient wallet balance.',
 } as const;
 
-type Executor = Kysely<Database>;
+/** A movement written again under its reference with other terms: a fault, never a quiet repeat. */
+export class ReferenceConflict extends Error {
+  constructor(reference: string) {
+    super(`Movement ${reference} was recorded before with another amount, user or accounts`);
+    this.name = 'ReferenceConflict';
+  }
+}
 
 interface ResolvedAccount {
   table: 'wallets' | 'energy_accounts' | 'system_accounts';
   id: number;
 }
 
-// Wallet and energy rows are locked in one global order, so two movements over the same pair of
-// rows queue behind each other instead of deadlocking.
+// Rows are locked in one global order, wallets by id, then energy accounts by id, then the
+// movement, so two transactions over the same rows queue behind each other instead of deadlocking.
 const tableOrder: Record<ResolvedAccount['table'], number> = {
   wallets: 0,
   energy_accounts: 1,
@@ -93,36 +95,30 @@ export class Ledger {
   ) {}
 
   /** Moves money at once: wallet to wallet, system account to wallet or energy account, and so on. */
-  async move(input: MovementInput & { from: Account; to: Account }, executor?: Executor): Promise<Recorded> {
-    return this.record({ ...input, state: 'posted', party: null, nextCheckAtMs: null }, executor);
+  async move(input: MovementInput & { from: Account; to: Account }, trx?: Tx): Promise<Recorded> {
+    return this.record({ ...input, state: 'posted', party: null, nextCheckAtMs: null }, trx);
   }
 
   /** A credit from a system account, such as a verified card payment into a wallet. */
-  async credit(
-    input: MovementInput & { from: SystemAccountCode; to: Account },
-    executor?: Executor,
-  ): Promise<Recorded> {
-    return this.move({ ...input, from: { system: input.from } }, executor);
+  async credit(input: MovementInput & { from: SystemAccountCode; to: Account }, trx?: Tx): Promise<Recorded> {
+    return this.move({ ...input, from: { system: input.from } }, trx);
   }
 
   /** Wallet to wallet. Refuses with "05" when the payer's balance does not cover the amount. */
   async transfer(
     input: MovementInput & { fromWallet: number; toWallet: number },
-    executor?: Executor,
+    trx?: Tx,
   ): Promise<Recorded> {
-    return this.move(
-      { ...input, from: { wallet: input.fromWallet }, to: { wallet: input.toWallet } },
-      executor,
-    );
+    return this.move({ ...input, from: { wallet: input.fromWallet }, to: { wallet: input.toWallet } }, trx);
   }
 
   /**
-   * The first phase with an outside party: takes the money from the wallet into the party's system
-   * account as a pending movement. The caller then makes the outside call, outside any transaction,
-   * and records its outcome with `post` or `void`; an unknown outcome stays pending for
-   * reconciliation, which asks the party again after `checkAfterMs`.
+   * The first phase with an outside party: takes the money into the party's system account as a
+   * pending movement. The caller then makes the outside call, outside any transaction, and records
+   * its outcome with `post` or `void`; an unknown outcome stays pending for reconciliation, which
+   * asks the party again once the call has had its chance to answer.
    */
-  async hold(input: HoldInput, executor?: Executor): Promise<Recorded> {
+  async hold(input: HoldInput, trx?: Tx): Promise<Recorded> {
     return this.record(
       {
         ...input,
@@ -131,41 +127,22 @@ export class Ledger {
         // Not before the call that follows the hold has had its chance to answer.
         nextCheckAtMs: this.clock.now() + 2 * this.outsideCallTimeoutMs,
       },
-      executor,
+      trx,
     );
   }
 
   /**
-   * Both phases: hold, call the party (bounded by the timeout, outside any transaction), then
-   * post on success, void on a definite failure, and leave pending otherwise. A repeat of a
-   * reference already held makes no second call: the party is never asked twice by us, only
-   * re-queried by reconciliation.
+   * The party confirmed: the pending movement becomes posted, keeping the party's reference.
+   * False when it was already resolved.
    */
-  async spendWithParty<T>(
-    input: HoldInput,
-    call: (reference: string, signal: AbortSignal) => Promise<PartyAnswer<T>>,
-  ): Promise<SpendResult<T>> {
-    const held = await this.hold(input);
-    if (!held.fresh) return { movement: held.movement, state: held.movement.state, fresh: false };
-    const outcome = await callOutside(this.outsideCallTimeoutMs, (signal) => call(input.reference, signal));
-    if (!outcome.answered) return { movement: held.movement, state: 'pending', fresh: true };
-    const answer = outcome.value;
-    if (answer.status === 'succeeded') await this.post(input.reference, answer.partyReference);
-    else if (answer.status === 'failed') await this.void(input.reference);
-    // Read back rather than assume: reconciliation may have resolved it first.
-    const movement = (await this.find(input.reference)) ?? held.movement;
-    return { movement, state: movement.state, answer, fresh: true };
-  }
-
-  /** The party confirmed: the pending movement becomes posted. False when it was already resolved. */
-  async post(reference: string, partyReference?: string, executor?: Executor): Promise<boolean> {
-    const result = await (executor ?? this.db)
+  async post(reference: string, partyReference?: string, trx?: Tx): Promise<boolean> {
+    const result = await (trx ?? this.db)
       .updateTable('movements')
       .set({
         state: 'posted',
         resolved_at: isoTime(this.clock),
         next_check_at_ms: null,
-        ...(partyReference === undefined ? {} : { party_reference: partyReference }),
+        ...(partyReference === undefined || partyReference === '' ? {} : { party_reference: partyReference }),
       })
       .where('reference', '=', reference)
       // Only one resolution of a pending movement wins, however many run at once.
@@ -175,25 +152,18 @@ export class Ledger {
   }
 
   /**
-   * The party definitely refused: the movement is voided and reversing entries give the money back.
-   * Only for a definite refusal; a timeout is never voided, since voiding a delivered vend would
-   * pay out twice. False when it was already resolved.
+   * The party definitely refused, or never received the request: the movement is voided and
+   * reversing entries give the money back. Never for a timeout, since voiding a delivered vend
+   * would pay out twice. False when it was already resolved.
    */
-  async void(reference: string, executor?: Executor): Promise<boolean> {
-    return this.inTransaction(executor, async (trx) => {
-      const now = isoTime(this.clock);
-      const claimed = await trx
-        .updateTable('movements')
-        .set({ state: 'voided', resolved_at: now, next_check_at_ms: null })
-        .where('reference', '=', reference)
-        .where('state', '=', 'pending')
-        .returning(['id', 'narration'])
-        .executeTakeFirst();
-      if (!claimed) return false;
-      const entries = await trx
+  async void(reference: string, trx?: Tx): Promise<boolean> {
+    return inTransaction(trx ?? this.db, async (tx) => {
+      const movement = await this.find(reference, tx);
+      if (movement?.state !== 'pending') return false;
+      const entries = await tx
         .selectFrom('ledger_entries')
         .select(['wallet_id', 'energy_account_id', 'system_account_id', 'amount_kobo'])
-        .where('movement_id', '=', claimed.id)
+        .where('movement_id', '=', movement.id)
         .orderBy('id')
         .execute();
       const reversals = entries.map((entry): { account: ResolvedAccount; amount: number } => ({
@@ -205,13 +175,30 @@ export class Ledger {
               : { table: 'system_accounts', id: entry.system_account_id as number },
         amount: -entry.amount_kobo,
       }));
-      await this.apply(trx, claimed.id, reversals, `Reversal: ${claimed.narration}`.slice(0, 300), now);
+      const now = isoTime(this.clock);
+      // The balances first, in the global order, then the movement: a resolution that won
+      // meanwhile is found by the conditional update, and this transaction runs again to see it.
+      await this.changeBalances(tx, reversals);
+      const claimed = await tx
+        .updateTable('movements')
+        .set({ state: 'voided', resolved_at: now, next_check_at_ms: null })
+        .where('id', '=', movement.id)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      if (claimed.numUpdatedRows !== 1n) throw new RunAgain(`movement ${reference} was resolved meanwhile`);
+      await this.writeEntries(
+        tx,
+        movement.id,
+        reversals,
+        `Reversal: ${movement.narration}`.slice(0, 300),
+        now,
+      );
       return true;
     });
   }
 
   /** A movement by our reference. */
-  async find(reference: string, executor?: Executor): Promise<Movement | undefined> {
+  async find(reference: string, executor?: Kysely<Database>): Promise<Movement | undefined> {
     return (executor ?? this.db)
       .selectFrom('movements')
       .selectAll()
@@ -236,19 +223,35 @@ export class Ledger {
       to: Account;
       state: 'pending' | 'posted';
       party: string | null;
+      partyRequest?: unknown;
       nextCheckAtMs: number | null;
     },
-    executor: Executor | undefined,
+    trx: Tx | undefined,
   ): Promise<Recorded> {
     if (!Number.isSafeInteger(input.amount) || input.amount <= 0) {
       throw new RangeError(`A movement needs a positive whole number of kobo, not ${input.amount}`);
     }
-    return this.inTransaction(executor, async (trx) => {
+    return inTransaction(trx ?? this.db, async (tx) => {
       const now = isoTime(this.clock);
       const narration = (input.narration ?? '').slice(0, 300);
-      // The movement goes in first: a second attempt with the same reference stops here, before
-      // any balance has changed.
-      const inserted = await trx
+      const from = await this.resolve(tx, input.from, 'debit', now);
+      const to = await this.resolve(tx, input.to, 'credit', now);
+      if (from.table === to.table && from.id === to.id) {
+        throw new RangeError('A movement needs two different accounts');
+      }
+      const changes = [
+        { account: from, amount: -input.amount },
+        { account: to, amount: input.amount },
+      ];
+      // A second attempt under the same reference (a transaction run again after a commit whose
+      // answer was lost) finds the first and adds nothing; one with other terms is a fault.
+      const existing = await this.find(input.reference, tx);
+      if (existing) {
+        await this.expectSameTerms(tx, existing, input, changes);
+        return { movement: existing, fresh: false, walletBalances: new Map() };
+      }
+      const walletBalances = await this.changeBalances(tx, changes);
+      const inserted = await tx
         .insertInto('movements')
         .values({
           reference: input.reference,
@@ -261,64 +264,84 @@ export class Ledger {
           created_at: now,
           resolved_at: input.state === 'posted' ? now : null,
           next_check_at_ms: input.nextCheckAtMs,
+          party_request: input.partyRequest === undefined ? null : JSON.stringify(input.partyRequest),
         })
         .onConflict((conflict) => conflict.column('reference').doNothing())
         .returningAll()
         .executeTakeFirst();
-      if (!inserted) {
-        const existing = await trx
-          .selectFrom('movements')
-          .selectAll()
-          .where('reference', '=', input.reference)
-          .executeTakeFirstOrThrow();
-        return { movement: existing, fresh: false, walletBalances: new Map() };
-      }
-      const from = await this.resolve(trx, input.from, 'debit', now);
-      const to = await this.resolve(trx, input.to, 'credit', now);
-      if (from.table === to.table && from.id === to.id) {
-        throw new RangeError('A movement needs two different accounts');
-      }
-      const walletBalances = await this.apply(
-        trx,
-        inserted.id,
-        [
-          { account: from, amount: -input.amount },
-          { account: to, amount: input.amount },
-        ],
-        narration,
-        now,
-      );
+      // Recorded by a racing transaction after the look above: run again to find it.
+      if (!inserted) throw new RunAgain(`movement ${input.reference} was recorded meanwhile`);
+      await this.writeEntries(tx, inserted.id, changes, narration, now);
       return { movement: inserted, fresh: true, walletBalances };
     });
   }
 
-  /** Writes the entries and changes the stored balances they touch, debits conditionally. */
-  private async apply(
-    trx: Executor,
-    movementId: number,
+  private async expectSameTerms(
+    tx: Tx,
+    existing: Movement,
+    input: MovementInput,
     changes: readonly { account: ResolvedAccount; amount: number }[],
-    narration: string,
-    now: string,
+  ): Promise<void> {
+    const entries = await tx
+      .selectFrom('ledger_entries')
+      .select(['wallet_id', 'energy_account_id', 'system_account_id', 'amount_kobo'])
+      .where('movement_id', '=', existing.id)
+      .orderBy('id')
+      .limit(2)
+      .execute();
+    const key = (table: string, id: number | null, amount: number) => `${table}:${id}:${amount}`;
+    const held = entries
+      .map((entry) =>
+        entry.wallet_id !== null
+          ? key('wallets', entry.wallet_id, entry.amount_kobo)
+          : entry.energy_account_id !== null
+            ? key('energy_accounts', entry.energy_account_id, entry.amount_kobo)
+            : key('system_accounts', entry.system_account_id, entry.amount_kobo),
+      )
+      .sort();
+    const wanted = changes
+      .map((change) => key(change.account.table, change.account.id, change.amount))
+      .sort();
+    if (
+      existing.amount_kobo !== input.amount ||
+      existing.user_id !== input.userId ||
+      existing.kind !== input.kind ||
+      held.join() !== wanted.join()
+    ) {
+      throw new ReferenceConflict(input.reference);
+    }
+  }
+
+  /**
+   * Changes the stored balances, in the global lock order, debits conditionally. The stored
+   * balance of each wallet changed, as its own update left it.
+   */
+  private async changeBalances(
+    tx: Tx,
+    changes: readonly { account: ResolvedAccount; amount: number }[],
   ): Promise<Map<number, number>> {
     const walletBalances = new Map<number, number>();
     const ordered = [...changes].sort(
       (a, b) => tableOrder[a.account.table] - tableOrder[b.account.table] || a.account.id - b.account.id,
     );
+    const now = isoTime(this.clock);
     for (const { account, amount } of ordered) {
       if (account.table === 'system_accounts') continue;
       const table = account.table;
+      // Every credit of an energy account marks when it was last credited.
+      const stamp = table === 'energy_accounts' && amount > 0 ? { credited_on: now } : {};
       const updated =
         amount < 0
-          ? await trx
+          ? await tx
               .updateTable(table)
               .set({ balance_kobo: sql`balance_kobo - ${-amount}` })
               .where('id', '=', account.id)
               .where('balance_kobo', '>=', -amount)
               .returning('balance_kobo')
               .executeTakeFirst()
-          : await trx
+          : await tx
               .updateTable(table)
-              .set({ balance_kobo: sql`balance_kobo + ${amount}` })
+              .set({ balance_kobo: sql`balance_kobo + ${amount}`, ...stamp })
               .where('id', '=', account.id)
               .returning('balance_kobo')
               .executeTakeFirst();
@@ -328,7 +351,17 @@ export class Ledger {
       }
       if (table === 'wallets') walletBalances.set(account.id, Number(updated.balance_kobo));
     }
-    await trx
+    return walletBalances;
+  }
+
+  private async writeEntries(
+    tx: Tx,
+    movementId: number,
+    changes: readonly { account: ResolvedAccount; amount: number }[],
+    narration: string,
+    now: string,
+  ): Promise<void> {
+    await tx
       .insertInto('ledger_entries')
       .values(
         changes.map(({ account, amount }) => ({
@@ -342,11 +375,11 @@ export class Ledger {
         })),
       )
       .execute();
-    return walletBalances;
   }
 
+  /** Finds (or, for a first credit, makes) the account's row, taking no lock on a row that exists. */
   private async resolve(
-    trx: Executor,
+    tx: Tx,
     account: Account,
     side: 'debit' | 'credit',
     now: string,
@@ -354,12 +387,12 @@ export class Ledger {
     if ('wallet' in account) return { table: 'wallets', id: account.wallet };
     if ('system' in account) {
       const byCode = () =>
-        trx.selectFrom('system_accounts').select('id').where('code', '=', account.system).executeTakeFirst();
+        tx.selectFrom('system_accounts').select('id').where('code', '=', account.system).executeTakeFirst();
       // Nearly always there already: a read spares every movement a write. The first use inserts
       // if missing and reads again, which is safe when two first uses race on either engine.
       const existing = await byCode();
       if (existing) return { table: 'system_accounts', id: existing.id };
-      await trx
+      await tx
         .insertInto('system_accounts')
         .values({ code: account.system, created_at: now })
         .onConflict((conflict) => conflict.column('code').doNothing())
@@ -369,38 +402,26 @@ export class Ledger {
       return { table: 'system_accounts', id: row.id };
     }
     const { userId, product } = account.energy;
-    if (side === 'debit') {
-      const existing = await trx
+    const byOwner = () =>
+      tx
         .selectFrom('energy_accounts')
         .select('id')
         .where('user_id', '=', userId)
         .where('product', '=', product)
         .executeTakeFirst();
-      // No account yet is a balance of zero.
-      if (!existing) throw new Refusal(ResponseCode.insufficientFunds, ledgerSentences.insufficientFunds);
-      return { table: 'energy_accounts', id: existing.id };
-    }
-    // The first credit makes the account; every credit marks when it was last credited.
-    await trx
+    const existing = await byOwner();
+    if (existing) return { table: 'energy_accounts', id: existing.id };
+    // No account yet is a balance of zero.
+    if (side === 'debit')
+      throw new Refusal(ResponseCode.insufficientFunds, ledgerSentences.insufficientFunds);
+    // The first credit makes the account; its balance changes with the other balances, in order.
+    await tx
       .insertInto('energy_accounts')
       .values({ user_id: userId, product, balance_kobo: 0, credited_on: now, created_at: now })
       .onConflict((conflict) => conflict.columns(['user_id', 'product']).doNothing())
       .execute();
-    const row = await trx
-      .updateTable('energy_accounts')
-      .set({ credited_on: now })
-      .where('user_id', '=', userId)
-      .where('product', '=', product)
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const row = await byOwner();
+    if (!row) throw new Error(`Energy account of user ${userId} for ${product} could not be made`);
     return { table: 'energy_accounts', id: row.id };
-  }
-
-  private async inTransaction<T>(
-    executor: Executor | undefined,
-    work: (trx: Executor) => Promise<T>,
-  ): Promise<T> {
-    if (executor?.isTransaction) return work(executor);
-    return (executor ?? this.db).transaction().execute((trx: Transaction<Database>) => work(trx));
   }
 }

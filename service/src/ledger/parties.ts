@@ -1,27 +1,21 @@
 /**
- * What the ledger needs from an outside party (a biller, a bank, the payment provider) to settle a
- * movement whose outcome it does not know: the party's word on our reference.
+ * What the ledger needs from an outside party (a biller, a bank) to finish a movement whose outcome
+ * it does not know: the party's word on our reference.
+ * - succeeded, with what it reports it delivered;
+ * - failed: definitely not done, with its sentence;
+ * - pending: it has the request and has not finished;
+ * - never received: definite, it holds no record of the reference, so it has not acted on it;
+ * - unknown: no answer we can rely on.
  */
-export type PartyStatus = 'succeeded' | 'failed' | 'unknown';
+export type PartyWord =
+  | { status: 'succeeded'; value: unknown }
+  | { status: 'failed'; sentence: string }
+  | { status: 'pending' }
+  | { status: 'neverReceived' }
+  | { status: 'unknown' };
 
-export interface StatusReport {
-  status: PartyStatus;
-  /** The party's own reference for the operation, when it has one. */
-  partyReference?: string;
-  /**
-   * What the party reports about the outcome (what it delivered, why it refused), handed unread to
-   * whoever records the outcome beside the movement.
-   */
-  details?: unknown;
-}
+export type PartyStatus = PartyWord['status'];
 
 export interface StatusQuery {
-  queryStatus(reference: string, signal: AbortSignal): Promise<StatusReport>;
-}
-
-/** The answer to the call that asks a party to act: done, definitely not done, or unknown. */
-export interface PartyAnswer<T> {
-  status: PartyStatus;
-  partyReference?: string;
-  value?: T;
+  queryStatus(reference: string, signal: AbortSignal): Promise<PartyWord>;
 }

@@ -12,9 +12,17 @@ export type VendResult<Vended> =
   /** Definitely not done: nothing was delivered, and the sentence can be shown to the user. */
   | { status: 'failed'; sentence: string };
 
-/** A re-query by our reference. Unknown covers "still pending" and "never heard of it". */
+/**
+ * A re-query by our reference. "Never received" is definite: the party holds no record of the
+ * reference, so it has not acted on it. "Pending": it has the request and has not finished.
+ * "Unknown": no answer we can rely on.
+ */
 export type StatusResult<Vended> =
-  { status: 'succeeded'; vended: Vended } | { status: 'failed'; sentence: string } | { status: 'unknown' };
+  | { status: 'succeeded'; vended: Vended }
+  | { status: 'failed'; sentence: string }
+  | { status: 'pending' }
+  | { status: 'neverReceived' }
+  | { status: 'unknown' };
 
 /** An account lookup (name enquiry, meter, smart card, customer). */
 export type LookupResult<Account> =
@@ -30,6 +38,8 @@ export interface VendRequest {
   reference: string;
   productId: number;
   amountKobo: number;
+  /** Aborted when the caller stops waiting: a party that has not taken the request yet drops it. */
+  signal?: AbortSignal;
 }
 
 /** Each party answers about any reference it was sent, so reconciliation can ask again. */

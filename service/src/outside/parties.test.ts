@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { asKobo } from '../money/amount.ts';
+import { vendCall } from '../payments/engine.ts';
 import { openWallet } from '../testing/ledger.ts';
 import { engines, startService, type TestService } from '../testing/testService.ts';
 import { accountNumberFor } from './banks/accountNumber.ts';
@@ -123,7 +124,7 @@ const magicInputs: {
   { ending: '123', vend: 'succeeded', query: 'succeeded', settled: 'succeeded' },
   { ending: '000', vend: 'failed', query: 'failed', settled: 'failed' },
   { ending: '991', vend: 'failed', query: 'failed', settled: 'failed' },
-  { ending: '992', vend: 'pending', query: 'unknown', settled: 'succeeded' },
+  { ending: '992', vend: 'pending', query: 'pending', settled: 'succeeded' },
   { ending: '993', vend: 'timeout', query: 'succeeded', settled: 'succeeded' },
   { ending: '994', vend: 'timeout', query: 'failed', settled: 'failed' },
 ];
@@ -165,7 +166,7 @@ describe.each(engines)('sandbox parties (%s)', (engine) => {
         seen[index] = { ...seen[index], settled: settled.status };
       }
       expect(seen).toEqual(magicInputs);
-      expect(await parties[driver.party].queryStatus('never-sent')).toEqual({ status: 'unknown' });
+      expect(await parties[driver.party].queryStatus('never-sent')).toEqual({ status: 'neverReceived' });
     },
   );
 
@@ -346,28 +347,24 @@ describe.each(engines)('reconciliation with the sandbox parties (%s)', (engine) 
     const service = await startService(engine);
     const { db, ledger, reconciler, outside } = service.context;
     const { walletId } = await openWallet(db, ledger, service.clock, 1_000_000);
+    const { twoPhase } = service.context;
     const subscribeThrough = (reference: string, cardNumber: string) =>
-      ledger.spendWithParty(
-        {
+      twoPhase.run({
+        kind: 'tv',
+        hold: {
           reference,
-          kind: 'tv',
           userId: null,
           amount: asKobo(250_000),
           from: { wallet: walletId },
           to: 'biller-settlement:5',
-          party: 'tv',
         },
-        async (ourReference) => {
-          const answer = await outside.tv.subscribe({
-            reference: ourReference,
-            productId: 301,
-            amountKobo: 250_000,
-            cardNumber,
-            planId: 3011,
-          });
-          return { status: answer.status === 'pending' ? 'unknown' : answer.status };
-        },
-      );
+        request: vendCall(outside.tv, 'subscribe', {
+          productId: 301,
+          amountKobo: 250_000,
+          cardNumber,
+          planId: 3011,
+        }),
+      });
     expect((await subscribeThrough('TV-993', '7012345993')).state).toBe('pending');
     expect((await subscribeThrough('TV-994', '7012345994')).state).toBe('pending');
 

@@ -53,9 +53,8 @@ export function reconciliationQueries(parties: OutsideParties): [PartyKey, Ledge
         queryStatus: async (reference) => {
           const result = await query.queryStatus(reference);
           // What was delivered goes along, so the receipt of a vend settled late still carries it.
-          if (result.status === 'succeeded') return { status: result.status, details: result.vended };
-          if (result.status === 'failed') return { status: result.status, details: result.sentence };
-          return { status: result.status };
+          if (result.status === 'succeeded') return { status: 'succeeded', value: result.vended };
+          return result;
         },
       },
     ];

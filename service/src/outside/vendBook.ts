@@ -28,6 +28,7 @@ export interface VendOrder {
   reference: string;
   productId: number;
   amountKobo: number;
+  signal?: AbortSignal;
 }
 
 export interface VendAttempt<Vended> {
@@ -64,13 +65,18 @@ export class VendBook<Vended> {
   ) {}
 
   /** The latency switch, spent before every answer, lookups included. */
-  async latency(): Promise<void> {
+  async latency(signal?: AbortSignal): Promise<void> {
     const { latencyMs } = await this.environment.switches.current();
-    if (latencyMs > 0) await (this.environment.wait ?? sleep)(latencyMs);
+    if (latencyMs > 0) {
+      const wait = this.environment.wait ?? ((ms: number) => sleep(ms, undefined, { signal }));
+      await wait(latencyMs);
+    }
   }
 
   async vend(order: VendOrder, attempt: VendAttempt<Vended>): Promise<VendResult<Vended>> {
-    await this.latency();
+    await this.latency(order.signal);
+    // A caller that stopped waiting before the request reached us: it was never received.
+    order.signal?.throwIfAborted();
     const earlier = await this.find(order.reference);
     if (earlier) return this.vendResultOf(earlier);
 
@@ -137,9 +143,8 @@ export class VendBook<Vended> {
   async queryStatus(reference: string): Promise<StatusResult<Vended>> {
     await this.latency();
     const row = await this.find(reference);
-    if (!row) return { status: 'unknown' };
-    const result = this.vendResultOf(row);
-    return result.status === 'pending' ? { status: 'unknown' } : result;
+    if (!row) return { status: 'neverReceived' };
+    return this.vendResultOf(row);
   }
 
   /** Vends for one identifier that were not refused, oldest first: what the party has delivered or owes. */

@@ -1,7 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { openScope, userScoped } from '../http/access.ts';
-import { registerVendReceiptSettlement } from './engine.ts';
 import { registerOpenLists, registerPaymentLists, registerProductLists } from './lists.ts';
 import { registerPurchases } from './purchases.ts';
 import { registerValidators } from './validators.ts';
@@ -10,7 +9,6 @@ import { registerValidators } from './validators.ts';
 export function paymentArea(context: ServiceContext): FastifyPluginAsync {
   const { catalogue } = context;
   const parties = context.outside;
-  registerVendReceiptSettlement(context);
   return async (area) => {
     // Open because every screen's start-up asks for the networks, before anyone has signed in.
     await area.register(openScope((scope) => registerOpenLists(scope, catalogue)));

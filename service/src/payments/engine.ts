@@ -1,16 +1,18 @@
 import { randomBytes } from 'node:crypto';
 import { ResponseCode } from '@kembaro/protocol';
 import type { FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { ServiceContext } from '../context.ts';
-import type { Database } from '../database/schema.ts';
-import { Refusal, success } from '../http/envelope.ts';
-import { callOutside } from '../ledger/outsideCall.ts';
+import type { Tx } from '../database/transactions.ts';
+import { Refusal } from '../http/envelope.ts';
+import { operationOf } from '../http/idempotency.ts';
+import type { Resolution } from '../ledger/twoPhase.ts';
 import type { Kobo } from '../money/amount.ts';
-import type { VendResult } from '../outside/outcome.ts';
+import type { OperationHandle } from '../money/operations.ts';
+import type { VendRequest, VendResult } from '../outside/outcome.ts';
+import type { OutsideParties } from '../outside/parties.ts';
 import type { PartyKey } from '../outside/switches.ts';
 import type { ReceiptKind, VendedItems } from '../receipts/receiptMaker.ts';
-import { type Delivered, deliveries, vendKinds } from './delivery.ts';
+import { type Delivered, deliveries, type VendKind, vendKinds } from './delivery.ts';
 
 export const purchaseSentences = {
   done: 'Your payment was successful.',
@@ -20,10 +22,47 @@ export const purchaseSentences = {
   referenceSpent: 'Check the customer ID again before paying.',
 } as const;
 
+/** Who sells each kind of purchase: the party a hold of that kind waits on. */
+export const vendParties: Readonly<Record<VendKind, PartyKey>> = {
+  airtime: 'networks',
+  data: 'networks',
+  tv: 'tv',
+  electricity: 'electricity',
+  'internet-service': 'internet',
+  'internet-pin': 'internet',
+  'exam-pin': 'exams',
+  betting: 'betting',
+  toll: 'toll',
+  insurance: 'insurance',
+};
+
+/**
+ * The request a purchase sends its party, as data: kept with the hold, so the very same request
+ * can be sent again under the same reference when the party never received it.
+ */
+export interface PartyCall {
+  method: string;
+  request: Record<string, unknown>;
+}
+
+type RequestOf<F> = F extends (request: infer R) => Promise<VendResult<unknown>>
+  ? R extends VendRequest
+    ? Omit<R, 'reference' | 'signal'>
+    : never
+  : never;
+
+/** A call of one of the party's vend methods, checked against the method's own request type. */
+export function vendCall<Party, Method extends keyof Party & string>(
+  _party: Party,
+  method: Method,
+  request: RequestOf<Party[Method]>,
+): PartyCall {
+  return { method, request: request as Record<string, unknown> };
+}
+
 /** A purchase checked, priced and ready to send: everything the engine needs, nothing from the client unchecked. */
 export interface PreparedVend<Vended> {
-  kind: ReceiptKind;
-  party: PartyKey;
+  kind: VendKind & ReceiptKind;
   amountKobo: Kobo;
   /** The catalogue product's name, as the receipt and the history show it. */
   product: string;
@@ -34,7 +73,7 @@ export interface PreparedVend<Vended> {
   sendsReceipt: boolean;
   /** A betting or toll check's reference, spent in the same transaction as the hold. */
   validation?: { reference: string; product: string; customerId: string };
-  vend(reference: string): Promise<VendResult<Vended>>;
+  call: PartyCall;
   delivered(vended: Vended): { items: VendedItems; partyReference: string };
 }
 
@@ -44,113 +83,109 @@ function newReference(): string {
 
 /**
  * The first phase alone: takes the money (and spends a check's reference) as a pending movement,
- * with its pending receipt in the same commit, so every hold has its receipt from the start and a
- * process that dies during the call leaves a receipt for reconciliation to complete.
+ * bound to the request's money operation, with its pending receipt in the same commit, so every
+ * hold has its receipt from the start and a process that dies during the call leaves a receipt for
+ * reconciliation to complete.
  */
 export async function holdVend(
   context: ServiceContext,
   userId: number,
   prepared: PreparedVend<unknown>,
+  operation: OperationHandle = context.operations.fresh(userId),
 ): Promise<{ reference: string; walletId: number; balanceKobo: number }> {
-  const { db, ledger, receipts } = context;
+  const { db, receipts, twoPhase } = context;
   const reference = newReference();
   const wallet = await db.selectFrom('wallets').select('id').where('user_id', '=', userId).executeTakeFirst();
   if (!wallet) throw new Refusal(ResponseCode.notFound, purchaseSentences.noWallet);
-  const held = await db.transaction().execute(async (trx) => {
-    if (prepared.validation) await spendValidation(trx, userId, prepared.validation, context.clock.now());
-    const recorded = await ledger.hold(
-      {
-        reference,
+  let receiptNumber = '';
+  const held = await twoPhase.hold({
+    kind: prepared.kind,
+    hold: {
+      reference,
+      userId,
+      amount: prepared.amountKobo,
+      narration: `${prepared.product}: ${prepared.recipient}`,
+      from: { wallet: wallet.id },
+      to: `biller-settlement:${prepared.billerId}`,
+    },
+    request: prepared.call,
+    operation,
+    alsoInHold: async (trx) => {
+      if (prepared.validation) await spendValidation(trx, userId, prepared.validation, context.clock.now());
+      const receipt = await receipts.issueReceipt(trx, {
+        ownerUserId: userId,
+        movementReference: reference,
         kind: prepared.kind,
-        userId,
-        amount: prepared.amountKobo,
-        narration: `${prepared.product}: ${prepared.recipient}`,
-        from: { wallet: wallet.id },
-        to: `biller-settlement:${prepared.billerId}`,
-        party: prepared.party,
+        status: 'pending',
+        amountKobo: prepared.amountKobo,
+        product: prepared.product,
+        recipient: prepared.recipient,
+      });
+      receiptNumber = receipt.receipt_number;
+    },
+    replies: (recorded) => ({
+      posted: {
+        responseCode: ResponseCode.success,
+        responseMessage: purchaseSentences.done,
+        // As the hold's debit left it: posting moves no wallet money.
+        fields: {
+          currentBalance: (recorded.walletBalances.get(wallet.id) ?? 0) / 100,
+          referenceNumber: reference,
+        },
+        ...(prepared.sendsReceipt ? { receiptNumber } : {}),
       },
-      trx,
-    );
-    await receipts.issueReceipt(trx, {
-      ownerUserId: userId,
-      movementReference: reference,
-      kind: prepared.kind,
-      status: 'pending',
-      amountKobo: prepared.amountKobo,
-      product: prepared.product,
-      recipient: prepared.recipient,
-    });
-    return recorded;
+      pending: { responseCode: ResponseCode.pending, responseMessage: purchaseSentences.pending },
+      voided: { responseCode: ResponseCode.applicationRefused, responseMessage: vendRefused },
+    }),
   });
   return { reference, walletId: wallet.id, balanceKobo: held.walletBalances.get(wallet.id) ?? 0 };
 }
 
+/** What a refused purchase says when its party gave no sentence of its own. */
+const vendRefused = 'The payment was not successful. Your wallet has been refunded.';
+
 /**
- * The two phases of every purchase. The hold takes the money (and spends a check's reference) in
- * one transaction; the party is called outside any transaction, bounded by the outside-call
- * timeout; a last transaction posts with the receipt, voids on a definite refusal, or leaves the
- * hold pending for reconciliation when the answer is unknown. A timeout is never voided: the
- * party may have delivered, and paying back a delivered vend pays for it twice.
+ * Every purchase runs through the two-phase runner: the hold (with the check's reference spent and
+ * the pending receipt), the call bounded by the outside-call timeout, and the resolution with the
+ * receipt completed. The answer is what the ledger holds afterwards, from the request's money
+ * operation, so a resend with the same key gets the same answer and never a second vend.
  */
 export async function runPurchase<Vended>(
   context: ServiceContext,
   request: FastifyRequest,
   prepared: PreparedVend<Vended>,
 ): Promise<Record<string, unknown>> {
-  const { db, ledger, receipts, audit } = context;
+  const { audit, twoPhase, operations } = context;
   const userId = request.user.id;
   const module = 'Payment';
   const action = receiptAction(prepared.kind);
   let held: Awaited<ReturnType<typeof holdVend>>;
   try {
-    held = await holdVend(context, userId, prepared);
+    held = await holdVend(
+      context,
+      userId,
+      prepared as PreparedVend<unknown>,
+      operationOf(request, operations),
+    );
   } catch (error) {
     if (error instanceof Refusal)
       await audit.record(request, { userId, module, action: `${action} refused` });
     throw error;
   }
-  const { reference } = held;
+  const movement = await twoPhase.callAndResolve(held.reference, prepared.kind, prepared.call);
+  const outcome =
+    movement.state === 'posted' ? action : `${action} ${movement.state === 'voided' ? 'failed' : 'pending'}`;
+  await audit.record(request, { userId, module, action: outcome, details: held.reference });
+  return answerOf(context, held.reference);
+}
 
-  const outcome = await callOutside(ledger.outsideCallTimeoutMs, () => prepared.vend(reference));
-  const answer = outcome.answered ? outcome.value : undefined;
-
-  if (answer?.status === 'failed') {
-    await db.transaction().execute(async (trx) => {
-      if (await ledger.void(reference, trx)) await receipts.settleReceipt(trx, reference, 'failed');
-      await audit.record(request, { userId, module, action: `${action} failed`, details: reference }, trx);
-    });
-    throw new Refusal(ResponseCode.applicationRefused, answer.sentence);
+/** The reply for the movement as the ledger holds it: a refusal is thrown, as every refusal is. */
+async function answerOf(context: ServiceContext, reference: string): Promise<Record<string, unknown>> {
+  const reply = await context.operations.answer(reference);
+  if (reply.responseCode !== ResponseCode.success) {
+    throw new Refusal(reply.responseCode as Exclude<ResponseCode, '00'>, reply.responseMessage);
   }
-
-  if (answer?.status === 'succeeded') {
-    const { items, partyReference } = prepared.delivered(answer.vended);
-    const receipt = await db.transaction().execute(async (trx) => {
-      // Reconciliation may have settled it first, and its receipt with it; then that one stands.
-      await ledger.post(reference, partyReference || undefined, trx);
-      await audit.record(request, { userId, module, action, details: reference }, trx);
-      return (
-        (await receipts.settleReceipt(trx, reference, 'successful', { partyReference, vended: items })) ??
-        (await trx
-          .selectFrom('receipts')
-          .selectAll()
-          .where('movement_reference', '=', reference)
-          .executeTakeFirstOrThrow())
-      );
-    });
-    return success(purchaseSentences.done, {
-      ...(prepared.sendsReceipt
-        ? { imageReceipt: await receipts.renderReceipt(receipt, { copy: false }) }
-        : {}),
-      // As the hold's debit left it: posting moves no wallet money, so no second read is needed.
-      currentBalance: held.balanceKobo / 100,
-      referenceNumber: reference,
-    });
-  }
-
-  // No answer in time, or the party is still working on it: the hold and its pending receipt stay
-  // for reconciliation.
-  await audit.record(request, { userId, module, action: `${action} pending`, details: reference });
-  throw new Refusal(ResponseCode.pending, purchaseSentences.pending);
+  return reply;
 }
 
 /**
@@ -159,7 +194,7 @@ export async function runPurchase<Vended>(
  * reference cannot both spend it.
  */
 async function spendValidation(
-  trx: Kysely<Database>,
+  trx: Tx,
   userId: number,
   validation: NonNullable<PreparedVend<unknown>['validation']>,
   now: number,
@@ -182,23 +217,43 @@ function receiptAction(kind: ReceiptKind): string {
 }
 
 /**
- * When reconciliation settles a vend whose answer never came (a timeout, or a process that died
- * during the call), its receipt ends in the same transaction: successful with what the party
- * reports it delivered, or failed with no money taken.
+ * The road of every kind of purchase: its request sent to its party, and its receipt completed in
+ * the transaction that resolves the hold, whether the answer came at once or through
+ * reconciliation: successful with what the party delivered, or failed with no money taken.
  */
-export function registerVendReceiptSettlement(context: ServiceContext): void {
-  const { receipts } = context;
+export function registerVendRoads(context: ServiceContext, parties: OutsideParties): void {
+  const { receipts, twoPhase } = context;
   for (const kind of vendKinds) {
+    const party = vendParties[kind];
     const deliver = deliveries[kind] as (vended: never) => Delivered;
-    context.reconciler.onResolved(kind, async (trx, movement, status, details) => {
-      if (status === 'failed') {
-        await receipts.settleReceipt(trx, movement.reference, 'failed');
-        return;
-      }
-      // The party answers its re-query with the same record its vend call would have returned.
-      const { items, partyReference } =
-        details === undefined ? { items: {}, partyReference: '' } : deliver(details as never);
-      await receipts.settleReceipt(trx, movement.reference, 'successful', { partyReference, vended: items });
+    twoPhase.register<PartyCall, unknown>(kind, {
+      party,
+      send: (call, reference, signal) => {
+        const methods = parties[party] as unknown as Record<
+          string,
+          ((request: VendRequest) => Promise<VendResult<unknown>>) | undefined
+        >;
+        const method = methods[call.method];
+        if (typeof method !== 'function') throw new Error(`${party} has no method ${call.method}`);
+        return method.call(parties[party], { ...call.request, reference, signal } as VendRequest);
+      },
+      partyReferenceOf: (vended) => deliver(vended as never).partyReference || undefined,
+      resolved: async (trx, movement, resolution: Resolution) => {
+        if (resolution.status === 'failed') {
+          await receipts.settleReceipt(trx, movement.reference, 'failed');
+          return;
+        }
+        // The party answers its re-query with the same record its vend call would have returned.
+        const { items, partyReference } = deliver(resolution.value as never);
+        await receipts.settleReceipt(trx, movement.reference, 'successful', {
+          partyReference,
+          vended: items,
+        });
+      },
+      refusedReply: (sentence) => ({
+        responseCode: ResponseCode.applicationRefused,
+        responseMessage: sentence,
+      }),
     });
   }
 }

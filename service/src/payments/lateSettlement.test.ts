@@ -6,7 +6,7 @@ import { signedIn } from '../testing/journeys.ts';
 import { expectLedgerConsistent } from '../testing/ledger.ts';
 import { demoPassword, engines, startService, type TestService } from '../testing/testService.ts';
 import { deliveries } from './delivery.ts';
-import { holdVend } from './engine.ts';
+import { holdVend, vendCall } from './engine.ts';
 
 const key = () => randomBytes(16).toString('base64url');
 
@@ -165,13 +165,17 @@ describe.each(engines)('vends settled after their answer was lost (%s)', (engine
     const hold = () =>
       holdVend(service.context, Number(user.actor), {
         kind: 'electricity',
-        party: 'electricity',
         amountKobo: 100_000 as never,
         product: 'Coastline Disco Prepaid',
         billerId: 401,
         recipient: `Meter ${meterNumber}`,
         sendsReceipt: true,
-        vend: () => Promise.reject(new Error('never called')),
+        call: vendCall(service.context.outside.electricity, 'vend', {
+          productId: 401,
+          amountKobo: 100_000,
+          meterNumber,
+          type: 'Prepaid',
+        }),
         delivered: deliveries.electricity,
       });
     // Died before the call: the party never heard of it. Died during it: the party delivered.
@@ -192,13 +196,15 @@ describe.each(engines)('vends settled after their answer was lost (%s)', (engine
     service.clock.advanceMinutes(10);
     await service.context.reconciler.runOnce();
 
-    const receipt = await receiptOf(service, delivered.reference);
-    expect(receipt.status).toBe('successful');
-    expect(receipt.vended.token).toMatch(/^\d{20}$/);
-    expect((await copyOf(receipt.receipt_number)).markup).toContain(receipt.vended.token?.slice(-4));
-    // The party does not know the other one: it stays held, its receipt pending, for an operator.
-    expect((await movementOf(service, neverSent.reference)).state).toBe('pending');
-    expect((await receiptOf(service, neverSent.reference)).status).toBe('pending');
+    // The one the party had is completed from its re-query; the one it never received is sent
+    // again under the same reference, and delivered.
+    for (const { reference } of [delivered, neverSent]) {
+      const receipt = await receiptOf(service, reference);
+      expect(receipt.status).toBe('successful');
+      expect(receipt.vended.token).toMatch(/^\d{20}$/);
+      expect((await copyOf(receipt.receipt_number)).markup).toContain(receipt.vended.token?.slice(-4));
+      expect((await movementOf(service, reference)).state).toBe('posted');
+    }
     await expectLedgerConsistent(service.context.db);
   });
 });

@@ -28,7 +28,7 @@ import { type AmountLimits, asKobo, type Kobo, parseAmount } from '../money/amou
 import type { OutsideParties } from '../outside/parties.ts';
 import { formatNaira } from '../receipts/receiptMaker.ts';
 import { deliveries } from './delivery.ts';
-import { type PreparedVend, runPurchase } from './engine.ts';
+import { type PreparedVend, runPurchase, vendCall } from './engine.ts';
 import { found, given, givenCount, givenId, givenIdentifier, givenMobile } from './inputs.ts';
 import { accountOf, meterTypeOf, productIn, validatorSentences as v } from './validators.ts';
 
@@ -107,14 +107,12 @@ export function registerPurchases(
     const amountKobo = parseAmount(body.amount, limits.airtime);
     return vendOf({
       kind: 'airtime',
-      party: 'networks',
       amountKobo,
       product: product.name,
       billerId: product.billerId,
       recipient: phoneNumber,
       sendsReceipt: false,
-      vend: (reference) =>
-        parties.networks.vendAirtime({ reference, productId: product.id, amountKobo, phoneNumber }),
+      call: vendCall(parties.networks, 'vendAirtime', { productId: product.id, amountKobo, phoneNumber }),
       delivered: deliveries.airtime,
     });
   });
@@ -131,14 +129,17 @@ export function registerPurchases(
     const planCode = plan?.code ?? '';
     return vendOf({
       kind: 'data',
-      party: 'networks',
       amountKobo,
       product: `${product.name} ${plan?.description ?? ''}`.trim(),
       billerId: product.billerId,
       recipient: phoneNumber,
       sendsReceipt: false,
-      vend: (reference) =>
-        parties.networks.vendData({ reference, productId: product.id, amountKobo, phoneNumber, planCode }),
+      call: vendCall(parties.networks, 'vendData', {
+        productId: product.id,
+        amountKobo,
+        phoneNumber,
+        planCode,
+      }),
       delivered: deliveries.data,
     });
   });
@@ -160,14 +161,12 @@ export function registerPurchases(
       void request;
       return vendOf({
         kind: 'tv',
-        party: 'tv',
         amountKobo,
         product: `${provider.name} ${plan.name}`,
         billerId: provider.billerId,
         recipient: `${card.name}\nIUC ${cardNumber}`,
         sendsReceipt: true,
-        vend: (reference) =>
-          parties.tv.subscribe({ reference, productId: provider.id, amountKobo, cardNumber, planId }),
+        call: vendCall(parties.tv, 'subscribe', { productId: provider.id, amountKobo, cardNumber, planId }),
         delivered: deliveries.tv,
       });
     },
@@ -193,15 +192,13 @@ export function registerPurchases(
       throw new Refusal(ResponseCode.invalidInput, priceSentences.belowMeterDebt(meter.debtKobo));
     return vendOf({
       kind: 'electricity',
-      party: 'electricity',
       amountKobo,
       product: `${company.name} ${type}`,
       billerId: company.billerId,
       recipient: `${meter.name}\nMeter ${meterNumber}\n${meter.address}`,
       sendsReceipt: true,
       // The company clears a debt out of the amount before anything else.
-      vend: (reference) =>
-        parties.electricity.vend({ reference, productId: company.id, amountKobo, meterNumber, type }),
+      call: vendCall(parties.electricity, 'vend', { productId: company.id, amountKobo, meterNumber, type }),
       delivered: deliveries.electricity,
     });
   });
@@ -223,20 +220,17 @@ export function registerPurchases(
       const account = accountOf(await parties.internet.lookupAccount(service.id, accountNumber));
       return vendOf({
         kind: 'internet-service',
-        party: 'internet',
         amountKobo,
         product: bundle?.name ?? service.name,
         billerId: service.billerId,
         recipient: `${account.name}\nAccount ${accountNumber}`,
         sendsReceipt: true,
-        vend: (reference) =>
-          parties.internet.payBundle({
-            reference,
-            productId: service.id,
-            amountKobo,
-            accountNumber,
-            bundleId,
-          }),
+        call: vendCall(parties.internet, 'payBundle', {
+          productId: service.id,
+          amountKobo,
+          accountNumber,
+          bundleId,
+        }),
         delivered: deliveries['internet-service'],
       });
     },
@@ -259,14 +253,17 @@ export function registerPurchases(
       const amountKobo = asKobo(unitPriceKobo * count);
       return vendOf({
         kind: 'internet-pin',
-        party: 'internet',
         amountKobo,
         product: `${product.name} × ${count}`,
         billerId: product.billerId,
         recipient: '',
         sendsReceipt: true,
-        vend: (reference) =>
-          parties.internet.vendPins({ reference, productId: product.id, amountKobo, unitPriceKobo, count }),
+        call: vendCall(parties.internet, 'vendPins', {
+          productId: product.id,
+          amountKobo,
+          unitPriceKobo,
+          count,
+        }),
         delivered: deliveries['internet-pin'],
       });
     },
@@ -282,14 +279,12 @@ export function registerPurchases(
     const amountKobo = priced(body.amount, quote.totalKobo);
     return vendOf({
       kind: 'exam-pin',
-      party: 'exams',
       amountKobo,
       product: `${examination.name} × ${count}`,
       billerId: examination.billerId,
       recipient: '',
       sendsReceipt: true,
-      vend: (reference) =>
-        parties.exams.vendPins({ reference, productId: examination.id, amountKobo, count }),
+      call: vendCall(parties.exams, 'vendPins', { productId: examination.id, amountKobo, count }),
       delivered: deliveries['exam-pin'],
     });
   });
@@ -315,15 +310,13 @@ export function registerPurchases(
       const holder = checked ? ((JSON.parse(checked.details) as { name?: string }).name ?? '') : '';
       return vendOf({
         kind,
-        party,
         amountKobo,
         product: operator.name,
         billerId: operator.billerId,
         recipient: `${holder}\nCustomer ID ${customerId}`.trim(),
         sendsReceipt: true,
         validation: { reference: validation, product: operator.name, customerId },
-        vend: (reference) =>
-          parties[party].fund({ reference, productId: operator.id, amountKobo, customerId }),
+        call: vendCall(parties[party], 'fund', { productId: operator.id, amountKobo, customerId }),
         delivered: deliveries[kind],
       });
     });
@@ -364,14 +357,12 @@ export function registerPurchases(
     given(body.contactAddress, p.noAddress);
     return vendOf({
       kind: 'insurance',
-      party: 'insurance',
       amountKobo,
       product: `${insurer.name} ${type.name}`,
       billerId: insurer.billerId,
       recipient: `${insuredName}\n${plateNumber}`,
       sendsReceipt: true,
-      vend: (reference) =>
-        parties.insurance.buyPolicy({ reference, productId: insurer.id, amountKobo, ...request }),
+      call: vendCall(parties.insurance, 'buyPolicy', { productId: insurer.id, amountKobo, ...request }),
       delivered: deliveries.insurance,
     });
   });

@@ -2,9 +2,11 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { expect } from 'vitest';
 import type { Database } from '../database/schema.ts';
-import type { Ledger } from '../ledger/ledger.ts';
-import type { PartyStatus, StatusQuery } from '../ledger/parties.ts';
+import type { Account, Ledger, Movement, SystemAccountCode } from '../ledger/ledger.ts';
+import type { PartyStatus, PartyWord, StatusQuery } from '../ledger/parties.ts';
+import type { TwoPhase } from '../ledger/twoPhase.ts';
 import { asKobo } from '../money/amount.ts';
+import type { VendResult } from '../outside/outcome.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
 
 let serial = 0;
@@ -117,10 +119,52 @@ export class ScriptedParty implements StatusQuery {
   readonly status = new Map<string, PartyStatus>();
   readonly queries: string[] = [];
 
-  async queryStatus(reference: string): Promise<{ status: PartyStatus }> {
+  async queryStatus(reference: string): Promise<PartyWord> {
     this.queries.push(reference);
-    return { status: this.status.get(reference) ?? 'unknown' };
+    const status = this.status.get(reference) ?? 'unknown';
+    if (status === 'succeeded') return { status, value: { reference } };
+    if (status === 'failed') return { status, sentence: 'The test party refused.' };
+    return { status };
   }
+}
+
+/** The movement kind of test spends, and the party their road waits on. */
+export const testKind = 'test-vend';
+export const testParty = 'test-biller';
+
+/**
+ * Registers the road of test spends: each call goes to `call`, unless a test replaces it with
+ * `road.call = …`; resolutions are counted.
+ */
+export function registerTestRoad(twoPhase: TwoPhase) {
+  const road = {
+    call: async (_reference: string, _signal: AbortSignal): Promise<VendResult<unknown>> => ({
+      status: 'succeeded',
+      vended: {},
+    }),
+    resolutions: [] as { reference: string; status: string }[],
+  };
+  twoPhase.register<unknown, unknown>(testKind, {
+    party: testParty,
+    send: (_request, reference, signal) => road.call(reference, signal),
+    partyReferenceOf: () => undefined,
+    resolved: async (_trx, movement, resolution) => {
+      road.resolutions.push({ reference: movement.reference, status: resolution.status });
+    },
+  });
+  return road;
+}
+
+/** A spend through the two-phase runner on the test road, without a request's money operation. */
+export function spendWithParty(
+  twoPhase: TwoPhase,
+  input: { reference: string; userId: number | null; amount: number; from: Account; to: SystemAccountCode },
+): Promise<Movement> {
+  return twoPhase.run({
+    kind: testKind,
+    hold: { ...input, amount: asKobo(input.amount) },
+    request: {},
+  });
 }
 
 /** A call that never answers of itself; it ends only when the caller's time runs out. */

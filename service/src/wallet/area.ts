@@ -24,6 +24,7 @@ import {
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { openScope, userScoped } from '../http/access.ts';
+import { operationOf } from '../http/idempotency.ts';
 import { Refusal, success } from '../http/envelope.ts';
 import { koboToNaira, parseAmount } from '../money/amount.ts';
 import { sandboxPaymentPages } from '../outside/paymentProvider/pages.ts';
@@ -186,7 +187,7 @@ function registerUserRoutes(app: FastifyInstance, context: ServiceContext): void
           if (given !== '' && given !== intent.reference) {
             throw new Refusal(ResponseCode.invalidInput, paymentSentences.wrongPaymentReference);
           }
-          return payments.creditFromWallet(intent, request);
+          return payments.creditFromWallet(intent, request, operationOf(request, context.operations));
         }
         return payments.settle(intent, body.paymentReference, request);
       },

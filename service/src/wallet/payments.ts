@@ -4,11 +4,13 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely, Selectable } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import type { Database, PaymentIntentsTable } from '../database/schema.ts';
+import { inTransaction, type Tx } from '../database/transactions.ts';
 import { Refusal, success } from '../http/envelope.ts';
 import { callOutside } from '../ledger/outsideCall.ts';
 import type { ReconcileLog } from '../ledger/reconciler.ts';
 import { asKobo, formatNaira, type Kobo } from '../money/amount.ts';
-import type { Payout } from '../outside/banks/contract.ts';
+import type { OperationHandle } from '../money/operations.ts';
+import type { Payout, PayoutRequest } from '../outside/banks/contract.ts';
 import { currency, type PaymentMethod } from '../outside/paymentProvider/contract.ts';
 import { isoTime } from '../platform/clock.ts';
 import type { ReceiptKind } from '../receipts/receiptMaker.ts';
@@ -192,7 +194,10 @@ export class Payments {
     if (given !== '' && given !== intent.provider_reference) {
       throw new Refusal(ResponseCode.invalidInput, paymentSentences.wrongPaymentReference);
     }
-    if (intent.reply !== null) return this.answer(intent.reply);
+    // A payment reported failed may still arrive (a bank transfer that cleared late): the provider
+    // is asked again, and money it reports received is credited, once. Every other answered
+    // payment keeps its first reply.
+    if (intent.reply !== null && intent.status !== 'failed') return this.answer(intent.reply);
     if (intent.payment_option_id === paymentOptions.wallet) {
       throw new Refusal(ResponseCode.invalidInput, paymentSentences.notFromWallet);
     }
@@ -201,6 +206,7 @@ export class Payments {
       paymentProvider.queryPayment(intent.reference),
     );
     const report = outcome.answered ? outcome.value : undefined;
+    if (intent.status === 'failed' && report?.status !== 'paid') return this.answerOf(intent.reference);
     if (report === undefined || report.status === 'pending') {
       await this.checkAgainLater(intent.reference);
       throw new Refusal(ResponseCode.pending, paymentSentences.pending);
@@ -227,7 +233,7 @@ export class Payments {
     }
 
     const beneficiary = parseBeneficiary(intent);
-    const won = await this.context.db.transaction().execute(async (trx) => {
+    const won = await inTransaction(this.context.db, async (trx) => {
       const claimed = await this.claim(trx, intent.reference);
       if (!claimed) return false;
       const credit = await this.creditOf(trx, intent, beneficiary, report.providerReference);
@@ -246,7 +252,14 @@ export class Payments {
       }
       return true;
     });
-    if (won && intent.kind === 'fund-transfer' && beneficiary) await this.payOut(intent, beneficiary);
+    if (won && intent.kind === 'fund-transfer' && beneficiary) {
+      const movement = await this.context.twoPhase.callAndResolve(
+        intent.reference,
+        'fund-transfer',
+        payoutRequestOf(intent, beneficiary),
+      );
+      if (movement.state === 'voided') await this.refundDue();
+    }
     return this.answerOf(intent.reference);
   }
 
@@ -254,7 +267,11 @@ export class Payments {
    * The energy credit paid from the wallet (option 4): one transaction debits the wallet
    * conditionally, credits the energy account and stores the reply, once.
    */
-  async creditFromWallet(intent: Intent, request: FastifyRequest): Promise<ResponseEnvelope> {
+  async creditFromWallet(
+    intent: Intent,
+    request: FastifyRequest,
+    operation: OperationHandle,
+  ): Promise<ResponseEnvelope> {
     if (intent.reply !== null) return this.answer(intent.reply);
     if (intent.payment_option_id !== paymentOptions.wallet) {
       throw new Refusal(ResponseCode.invalidInput, paymentSentences.wrongPaymentReference);
@@ -264,7 +281,7 @@ export class Payments {
     }
     const wallet = await this.walletOf(intent.user_id);
     if (!wallet) throw new Refusal(ResponseCode.insufficientFunds, 'Insufficient wallet balance.');
-    await this.context.db.transaction().execute(async (trx) => {
+    await inTransaction(this.context.db, async (trx) => {
       if (!(await this.claim(trx, intent.reference))) return;
       const { movement } = await this.context.ledger.move(
         {
@@ -288,10 +305,16 @@ export class Payments {
         product: intent.product,
         recipient: intent.product,
       });
-      await this.store(trx, intent.reference, movement.id, {
+      const reply = {
         responseCode: ResponseCode.success,
         responseMessage: paymentSentences.energyCredited(intent.product),
         receiptNumber: receipt.receipt_number,
+      };
+      await this.store(trx, intent.reference, movement.id, reply);
+      await this.context.operations.bind(trx, operation, intent.reference, {
+        posted: reply,
+        pending: reply,
+        voided: reply,
       });
       await this.context.audit.record(
         request,
@@ -309,7 +332,7 @@ export class Payments {
 
   /** The movement, receipt and reply of a confirmed payment; inside the claiming transaction. */
   private async creditOf(
-    trx: Kysely<Database>,
+    trx: Tx,
     intent: Intent,
     beneficiary: Beneficiary | undefined,
     providerReference: string,
@@ -369,6 +392,7 @@ export class Payments {
             from: { system: 'provider-clearing' },
             to: 'bank-payouts-clearing',
             party: 'banks',
+            partyRequest: payoutRequestOf(intent, beneficiary),
           },
           trx,
         )
@@ -393,49 +417,10 @@ export class Payments {
   }
 
   /**
-   * Pays the confirmed transfer out to the bank, outside any transaction. A definite refusal voids
-   * the hold and asks the provider for a refund; no answer leaves it to reconciliation.
-   */
-  private async payOut(intent: Intent, beneficiary: Beneficiary): Promise<void> {
-    const { ledger, outside } = this.context;
-    const outcome = await callOutside(ledger.outsideCallTimeoutMs, () =>
-      outside.banks.payout({
-        reference: intent.reference,
-        bankCode: beneficiary.bankCode,
-        accountNumber: beneficiary.accountNumber,
-        accountName: beneficiary.accountName,
-        amountKobo: intent.amount_kobo,
-        narration: intent.narration,
-      }),
-    );
-    if (!outcome.answered || outcome.value.status === 'pending') return;
-    if (outcome.value.status === 'succeeded') {
-      await this.payoutPosted(intent.reference, outcome.value.vended);
-    } else {
-      await this.payoutFailed(intent.reference);
-    }
-  }
-
-  async payoutPosted(reference: string, payout?: Payout): Promise<void> {
-    await this.context.db.transaction().execute(async (trx) => {
-      await this.context.ledger.post(reference, payout?.sessionId, trx);
-      await this.followPayout(trx, reference);
-    });
-  }
-
-  async payoutFailed(reference: string): Promise<void> {
-    await this.context.db.transaction().execute(async (trx) => {
-      await this.context.ledger.void(reference, trx);
-      await this.followPayout(trx, reference);
-    });
-    await this.refundDue();
-  }
-
-  /**
    * Brings a funds transfer's receipt, reply and refund in line with its payout movement, however
    * it was resolved (at once, or later by reconciliation). Idempotent.
    */
-  async followPayout(trx: Kysely<Database>, reference: string): Promise<void> {
+  async followPayout(trx: Tx, reference: string): Promise<void> {
     const row = await trx
       .selectFrom('payment_intents')
       .innerJoin('movements', 'movements.id', 'payment_intents.movement_id')
@@ -445,11 +430,8 @@ export class Payments {
     if (!row || row.state === 'pending') return;
     const stored = row.reply === null ? undefined : (JSON.parse(row.reply) as StoredReply);
     const posted = row.state === 'posted';
-    await this.context.receipts.updateReceiptStatus(
-      trx,
-      { intentReference: reference },
-      posted ? 'successful' : 'reversed',
-    );
+    // The card or bank payment is given back by a refund: the receipt says reversed.
+    await this.context.receipts.settleReceipt(trx, reference, posted ? 'successful' : 'reversed');
     const reply: StoredReply = posted
       ? {
           responseCode: ResponseCode.success,
@@ -554,40 +536,22 @@ export class Payments {
           .execute();
       }
     }
-    // Payouts reconciliation resolved since the last round.
-    const resolved = await db
-      .selectFrom('payment_intents')
-      .innerJoin('movements', 'movements.id', 'payment_intents.movement_id')
-      .innerJoin('receipts', 'receipts.intent_reference', 'payment_intents.reference')
-      .select('payment_intents.reference')
-      .where('payment_intents.kind', '=', 'fund-transfer')
-      .where('movements.state', '!=', 'pending')
-      .where('receipts.status', '=', 'pending')
-      .limit(50)
-      .execute();
-    for (const { reference } of resolved) {
-      await db.transaction().execute((trx) => this.followPayout(trx, reference));
-    }
-    // Withdrawals reconciliation resolved: their stored receipts say how they ended.
-    for (const [state, status] of [
-      ['posted', 'successful'],
-      ['voided', 'reversed'],
-    ] as const) {
-      await db
-        .updateTable('receipts')
-        .set({ status })
-        .where('kind', '=', 'withdrawal')
-        .where('status', '=', 'pending')
-        .where('movement_reference', 'in', (eb) =>
-          eb
-            .selectFrom('movements')
-            .select('reference')
-            .where('state', '=', state)
-            .where('kind', '=', 'withdrawal'),
-        )
-        .execute();
-    }
     await this.refundDue();
+  }
+
+  /**
+   * The road of a funds transfer's payout: the confirmed payment paid out to the bank under the
+   * intent's reference; its resolution, at once or through reconciliation, brings the receipt,
+   * the stored reply and a refund in line.
+   */
+  registerRoads(): void {
+    const { twoPhase, outside } = this.context;
+    twoPhase.register<Omit<PayoutRequest, 'reference' | 'signal'>, Payout>('fund-transfer', {
+      party: 'banks',
+      send: (payout, reference, signal) => outside.banks.payout({ ...payout, reference, signal }),
+      partyReferenceOf: (payout) => payout.sessionId,
+      resolved: (trx, movement) => this.followPayout(trx, movement.reference),
+    });
   }
 
   /** The stored reply with its receipt as it is now. */
@@ -614,20 +578,27 @@ export class Payments {
     return success(stored.responseMessage, imageReceipt === undefined ? {} : { imageReceipt });
   }
 
-  /** Open (or expired, for a late confirmation) → settled; false when another request won. */
-  private async claim(trx: Kysely<Database>, reference: string): Promise<boolean> {
+  /**
+   * Open (or expired, or reported failed, for a late confirmation) → settled; false when another
+   * request won.
+   */
+  private async claim(trx: Tx, reference: string): Promise<boolean> {
     const result = await trx
       .updateTable('payment_intents')
       .set({ status: 'settled', next_check_at_ms: null, updated_at: isoTime(this.context.clock) })
       .where('reference', '=', reference)
-      .where('status', 'in', ['open', 'expired'])
-      .where('reply', 'is', null)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('status', 'in', ['open', 'expired']), eb('reply', 'is', null)]),
+          eb.and([eb('status', '=', 'failed'), eb('movement_id', 'is', null)]),
+        ]),
+      )
       .executeTakeFirst();
     return result.numUpdatedRows === 1n;
   }
 
   private async store(
-    trx: Kysely<Database>,
+    trx: Tx,
     reference: string,
     movementId: number | null,
     reply: StoredReply,
@@ -684,4 +655,18 @@ export class Payments {
       .where('user_id', '=', userId)
       .executeTakeFirst();
   }
+}
+
+/** What the bank is sent to pay a confirmed funds transfer out. */
+function payoutRequestOf(
+  intent: Intent,
+  beneficiary: Beneficiary,
+): Omit<PayoutRequest, 'reference' | 'signal'> {
+  return {
+    bankCode: beneficiary.bankCode,
+    accountNumber: beneficiary.accountNumber,
+    accountName: beneficiary.accountName,
+    amountKobo: intent.amount_kobo,
+    narration: intent.narration,
+  };
 }

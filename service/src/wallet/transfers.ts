@@ -6,9 +6,11 @@ import {
 } from '@kembaro/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
-import { Refusal, success } from '../http/envelope.ts';
-import { callOutside } from '../ledger/outsideCall.ts';
+import { inTransaction } from '../database/transactions.ts';
+import { Refusal } from '../http/envelope.ts';
+import { operationOf } from '../http/idempotency.ts';
 import { formatNaira, parseAmount } from '../money/amount.ts';
+import type { Payout, PayoutRequest } from '../outside/banks/contract.ts';
 import { type Beneficiary, newReference } from './payments.ts';
 
 export const transferSentences = {
@@ -21,6 +23,7 @@ export const transferSentences = {
   transferred: (kobo: number, name: string) => `NGN ${formatNaira(kobo)} was sent to ${name}.`,
   withdrawn: 'Your withdrawal was successful.',
   withdrawing: 'Your withdrawal is being processed.',
+  notPaidOut: 'The bank could not complete the withdrawal. Your wallet has been refunded.',
 } as const;
 
 /** Lookups tell who holds an account: limited, so they cannot be used to trawl for names. */
@@ -102,14 +105,17 @@ export class Transfers {
   }
 
   async walletTransfer(request: FastifyRequest, body: WalletTransferRequest): Promise<ResponseEnvelope> {
-    const { db, ledger, receipts, audit, settings } = this.context;
+    const { ledger, receipts, audit, settings, operations } = this.context;
     const userId = request.user.id;
     const payee = await this.walletHolder(body.walletNumber, userId);
     const amount = parseAmount(body.amount, settings.amountLimits.transfer);
     const payer = await this.walletOf(userId);
     const reference = `WT-${newReference()}`;
     const narration = body.naration.trim();
-    const receipt = await db.transaction().execute(async (trx) => {
+    const operation = operationOf(request, operations);
+    // One transaction: the movement, its receipt, the audit record and the request's money
+    // operation, so a resend of this request is answered from this movement and never pays again.
+    await inTransaction(this.context.db, async (trx) => {
       await ledger.transfer(
         {
           reference,
@@ -132,97 +138,86 @@ export class Transfers {
         product: 'Wallet Transfer',
         recipient: `${payee.name}\nWallet ${body.walletNumber.trim()}`,
       });
+      const done = {
+        responseCode: ResponseCode.success,
+        responseMessage: transferSentences.transferred(amount, payee.name),
+        receiptNumber: issued.receipt_number,
+      };
+      await operations.bind(trx, operation, reference, { posted: done, pending: done, voided: done });
       await audit.record(
         request,
         { userId, module: 'Transfer', action: 'wallet-transfer', details: reference },
         trx,
       );
-      return issued;
     });
-    return success(transferSentences.transferred(amount, payee.name), {
-      imageReceipt: await receipts.renderReceipt(receipt, { copy: false }),
-    });
+    return operations.answer(reference);
   }
 
   /**
-   * Wallet to bank: the money is held for the bank before the payout is asked for, and comes back
-   * only on the bank's definite refusal; no answer leaves it to reconciliation. The receipt is
-   * stored, not sent.
+   * Wallet to bank, through the two-phase runner: the money is held for the bank before the
+   * payout is asked for, and comes back only on the bank's definite refusal (or when the bank
+   * never received it, after it was sent again); no answer leaves it to reconciliation. The
+   * receipt is stored, not sent.
    */
   async withdraw(request: FastifyRequest, body: FundWithdrawalRequest): Promise<ResponseEnvelope> {
-    const { db, ledger, receipts, audit, settings, outside } = this.context;
+    const { receipts, audit, settings, twoPhase, operations } = this.context;
     const userId = request.user.id;
     const amount = parseAmount(body.amount, settings.amountLimits.withdrawal);
     const account = await this.bankAccount(body.bankCode, body.accountNumber, body.accountName);
     const wallet = await this.walletOf(userId);
     const reference = `WD-${newReference()}`;
-    await db.transaction().execute(async (trx) => {
-      await ledger.hold(
-        {
-          reference,
-          kind: 'withdrawal',
-          userId,
-          amount,
-          narration: `Withdrawal to ${account.bankName} ${account.accountNumber}`,
-          from: { wallet: wallet.id },
-          to: 'bank-payouts-clearing',
-          party: 'banks',
-        },
-        trx,
-      );
-      await receipts.issueReceipt(trx, {
-        ownerUserId: userId,
-        movementReference: reference,
-        kind: 'withdrawal',
-        status: 'pending',
-        amountKobo: amount,
-        product: 'Fund Withdrawal',
-        recipient: `${account.accountName}\n${account.bankName} ${account.accountNumber}`,
-      });
-    });
-    // Bounded and outside any transaction; no answer in time is an unknown outcome, never a refusal.
-    const outcome = await callOutside(ledger.outsideCallTimeoutMs, () =>
-      outside.banks.payout({
+    const payout: Omit<PayoutRequest, 'reference' | 'signal'> = {
+      bankCode: account.bankCode,
+      accountNumber: account.accountNumber,
+      accountName: account.accountName,
+      amountKobo: amount,
+      narration: 'Wallet withdrawal',
+    };
+    const held = await twoPhase.hold({
+      kind: 'withdrawal',
+      hold: {
         reference,
-        bankCode: account.bankCode,
-        accountNumber: account.accountNumber,
-        accountName: account.accountName,
-        amountKobo: amount,
-        narration: 'Wallet withdrawal',
+        userId,
+        amount,
+        narration: `Withdrawal to ${account.bankName} ${account.accountNumber}`,
+        from: { wallet: wallet.id },
+        to: 'bank-payouts-clearing',
+      },
+      request: payout,
+      operation: operationOf(request, operations),
+      alsoInHold: async (trx) => {
+        await receipts.issueReceipt(trx, {
+          ownerUserId: userId,
+          movementReference: reference,
+          kind: 'withdrawal',
+          status: 'pending',
+          amountKobo: amount,
+          product: 'Fund Withdrawal',
+          recipient: `${account.accountName}\n${account.bankName} ${account.accountNumber}`,
+        });
+      },
+      replies: () => ({
+        posted: { responseCode: ResponseCode.success, responseMessage: transferSentences.withdrawn },
+        pending: { responseCode: ResponseCode.success, responseMessage: transferSentences.withdrawing },
+        voided: {
+          responseCode: ResponseCode.applicationRefused,
+          responseMessage: transferSentences.notPaidOut,
+        },
       }),
-    );
-    const answer = outcome.answered ? outcome.value : undefined;
-    if (answer?.status === 'failed') {
-      await db.transaction().execute(async (trx) => {
-        await ledger.void(reference, trx);
-        await receipts.updateReceiptStatus(trx, { movementReference: reference }, 'failed');
-        await audit.record(
-          request,
-          { userId, module: 'Transfer', action: 'withdrawal refused', details: reference },
-          trx,
-        );
-      });
-      throw new Refusal(ResponseCode.applicationRefused, answer.sentence);
-    }
-    if (answer?.status === 'succeeded') {
-      await db.transaction().execute(async (trx) => {
-        await ledger.post(reference, answer.vended.sessionId, trx);
-        await receipts.updateReceiptStatus(trx, { movementReference: reference }, 'successful');
-        await audit.record(
-          request,
-          { userId, module: 'Transfer', action: 'withdrawal', details: reference },
-          trx,
-        );
-      });
-      return success(transferSentences.withdrawn);
-    }
-    await audit.record(request, {
-      userId,
-      module: 'Transfer',
-      action: 'withdrawal pending',
-      details: reference,
     });
-    return success(transferSentences.withdrawing);
+    const movement = await twoPhase.callAndResolve(held.movement.reference, 'withdrawal', payout);
+    const action =
+      movement.state === 'posted'
+        ? 'withdrawal'
+        : movement.state === 'voided'
+          ? 'withdrawal refused'
+          : 'withdrawal pending';
+    await audit.record(request, { userId, module: 'Transfer', action, details: reference });
+    const reply = await operations.answer(reference);
+    if (reply.responseCode !== ResponseCode.success) {
+      throw new Refusal(reply.responseCode as Exclude<ResponseCode, '00'>, reply.responseMessage);
+    }
+    return reply;
   }
 
   private async walletOf(userId: number): Promise<{ id: number }> {
@@ -240,4 +235,32 @@ export class Transfers {
 function sameName(given: string, held: string): boolean {
   const plain = (text: string) => text.trim().replace(/\s+/g, ' ').toLowerCase();
   return plain(given) !== '' && plain(given) === plain(held);
+}
+
+/**
+ * The road of a withdrawal: the payout sent to the bank under our reference, and its receipt
+ * completed with the resolution, at once or through reconciliation. A voided withdrawal gave the
+ * money back, so its receipt says so the same way whoever voided it.
+ */
+export function registerWithdrawalRoad(context: ServiceContext): void {
+  const { twoPhase, receipts, outside } = context;
+  twoPhase.register<Omit<PayoutRequest, 'reference' | 'signal'>, Payout>('withdrawal', {
+    party: 'banks',
+    send: (payout, reference, signal) => outside.banks.payout({ ...payout, reference, signal }),
+    partyReferenceOf: (payout) => payout.sessionId,
+    resolved: async (trx, movement, resolution) => {
+      await receipts.settleReceipt(
+        trx,
+        movement.reference,
+        resolution.status === 'succeeded' ? 'successful' : 'failed',
+        resolution.status === 'succeeded'
+          ? { partyReference: resolution.value.sessionId, vended: {} }
+          : undefined,
+      );
+    },
+    refusedReply: (sentence) => ({
+      responseCode: ResponseCode.applicationRefused,
+      responseMessage: sentence,
+    }),
+  });
 }

@@ -9,6 +9,7 @@ import { historyIndexes } from './007_history_indexes.ts';
 import { profilesAndApplications } from './008_profiles_and_applications.ts';
 import { paymentProvider } from './009_payment_provider.ts';
 import { historyCoveringIndexes } from './010_history_covering_indexes.ts';
+import { moneyOperations } from './011_money_operations.ts';
 import { type Engine, migrationContext } from './context.ts';
 
 /**
@@ -28,5 +29,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '008_profiles_and_applications': profilesAndApplications(context),
     '009_payment_provider': paymentProvider(context),
     '010_history_covering_indexes': historyCoveringIndexes(engine),
+    '011_money_operations': moneyOperations(context),
   };
 }

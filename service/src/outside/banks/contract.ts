@@ -16,6 +16,8 @@ export interface PayoutRequest {
   accountName: string;
   amountKobo: number;
   narration: string;
+  /** Aborted when we stop waiting: a bank that has not taken the payout yet drops it. */
+  signal?: AbortSignal;
 }
 
 export interface Payout {

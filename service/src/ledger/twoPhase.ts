@@ -1,0 +1,181 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../database/schema.ts';
+import { inTransaction, type Tx } from '../database/transactions.ts';
+import type { MoneyOperations, OperationHandle, OperationReplies } from '../money/operations.ts';
+import type { VendResult } from '../outside/outcome.ts';
+import type { Faults } from '../platform/faults.ts';
+import type { HoldInput, Ledger, Movement, Recorded } from './ledger.ts';
+import { callOutside } from './outsideCall.ts';
+
+/** How a party ended a movement: delivered with what it reports, or definitely not. */
+export type Resolution<Value = unknown> =
+  { status: 'succeeded'; value: Value } | { status: 'failed'; sentence: string };
+
+/**
+ * One kind of movement that waits on a party (a vend, a withdrawal, a funds transfer's payout):
+ * how its request is sent, and what its resolution records beside the ledger. The runner does the
+ * rest, the same way for every kind, whether the answer comes at once or through reconciliation.
+ */
+export interface MoneyRoad<Request = never, Value = never> {
+  /** The party, as movements record it, that reconciliation asks about the movement. */
+  party: string;
+  /** Sends the request under our reference; a repeat of the reference gets the party's first answer. */
+  send(request: Request, reference: string, signal: AbortSignal): Promise<VendResult<Value>>;
+  /** The party's own reference for what it did, kept on the movement. */
+  partyReferenceOf(value: Value): string | undefined;
+  /**
+   * Runs in the transaction that resolved the movement, after the resolution won: the receipt
+   * completed, an intent's reply changed, a refund asked for. It commits with the resolution or not
+   * at all.
+   */
+  resolved(trx: Tx, movement: Movement, resolution: Resolution<Value>): Promise<void>;
+  /** The reply a request gets for a refusal the party gave later (reconciliation, a re-send). */
+  refusedReply?(sentence: string): OperationReplies['voided'];
+}
+
+export interface RunnerLog {
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
+export interface HoldPlan<Request> {
+  kind: string;
+  hold: Omit<HoldInput, 'kind' | 'party' | 'partyRequest'>;
+  request: Request;
+  /**
+   * The request's money operation, bound to the movement in the hold's transaction; absent for a
+   * hold no request asks about again (a funds transfer's payout, which its intent answers for).
+   */
+  operation?: OperationHandle;
+  /** What the request is answered with in each state; the hold's own result is known here. */
+  replies?(held: Recorded): OperationReplies;
+  /** More writes of the hold's transaction: a check's reference spent, the pending receipt issued. */
+  alsoInHold?(trx: Tx): Promise<void>;
+}
+
+/**
+ * The two phases of every movement that waits on a party:
+ * 1. one transaction takes the money as a pending movement, binds the request's money operation to
+ *    it and writes what goes with it (the pending receipt), keeping the party's request;
+ * 2. the party is called outside any transaction, with our reference and an AbortSignal bounded by
+ *    the outside-call timeout;
+ * 3. one transaction records the answer `WHERE state = 'pending'` (posted, or voided with the money
+ *    back) together with the road's own records; no answer leaves the hold to reconciliation.
+ * The caller is answered from the ledger afterwards, never from what this process hoped: a
+ * resolution that lost to reconciliation answers the winner's outcome.
+ */
+export class TwoPhase {
+  private readonly roads = new Map<string, MoneyRoad<unknown, unknown>>();
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly ledger: Ledger,
+    private readonly operations: MoneyOperations,
+    private readonly faults: Faults,
+    private readonly log: RunnerLog,
+  ) {}
+
+  /** Registers the road of one or more movement kinds. */
+  register<Request, Value>(kinds: string | readonly string[], road: MoneyRoad<Request, Value>): void {
+    for (const kind of typeof kinds === 'string' ? [kinds] : kinds) {
+      this.roads.set(kind, road as unknown as MoneyRoad<unknown, unknown>);
+    }
+  }
+
+  roadOf(kind: string): MoneyRoad<unknown, unknown> | undefined {
+    return this.roads.get(kind);
+  }
+
+  /** All three phases, answered from the ledger. */
+  async run<Request>(plan: HoldPlan<Request>): Promise<Movement> {
+    const held = await this.hold(plan);
+    return this.callAndResolve(held.movement.reference, plan.kind, plan.request);
+  }
+
+  /** The first phase alone. */
+  async hold<Request>(plan: HoldPlan<Request>): Promise<Recorded> {
+    const road = this.requireRoad(plan.kind);
+    return inTransaction(this.db, async (trx) => {
+      await plan.alsoInHold?.(trx);
+      const held = await this.ledger.hold(
+        { ...plan.hold, kind: plan.kind, party: road.party, partyRequest: plan.request },
+        trx,
+      );
+      if (plan.operation && plan.replies) {
+        await this.operations.bind(trx, plan.operation, held.movement.reference, plan.replies(held));
+      }
+      this.faults.fire('hold');
+      return held;
+    });
+  }
+
+  /**
+   * The call and the resolution of a hold that committed. Never throws for the party's sake: a
+   * timeout, a failed connection or a resolution the database refused leaves the hold pending, for
+   * reconciliation to finish.
+   */
+  async callAndResolve(reference: string, kind: string, request: unknown): Promise<Movement> {
+    const road = this.requireRoad(kind);
+    this.faults.fire('before-call');
+    const outcome = await callOutside(this.ledger.outsideCallTimeoutMs, (signal) =>
+      road.send(request, reference, signal),
+    );
+    if (outcome.answered && outcome.value.status !== 'pending') {
+      const answer = outcome.value;
+      try {
+        await this.resolve(
+          reference,
+          kind,
+          answer.status === 'succeeded'
+            ? { status: 'succeeded', value: answer.vended }
+            : { status: 'failed', sentence: answer.sentence },
+        );
+      } catch (error) {
+        // The party's answer is not lost: it keeps it under our reference, and reconciliation asks.
+        this.log.error(
+          { err: error, reference },
+          'the resolution of a movement failed; left for reconciliation',
+        );
+      }
+    }
+    const movement = await this.ledger.find(reference);
+    if (!movement) throw new Error(`movement ${reference} vanished after its hold`);
+    return movement;
+  }
+
+  /** Records how the party ended the movement, once. False when another resolution won first. */
+  async resolve(reference: string, kind: string, resolution: Resolution): Promise<boolean> {
+    const road = this.requireRoad(kind);
+    return inTransaction(this.db, async (trx) => {
+      this.faults.fire('resolve');
+      const won =
+        resolution.status === 'succeeded'
+          ? await this.ledger.post(reference, road.partyReferenceOf(resolution.value), trx)
+          : await this.ledger.void(reference, trx);
+      if (!won) return false;
+      const movement = await this.ledger.find(reference, trx);
+      if (!movement) throw new Error(`movement ${reference} vanished during its resolution`);
+      await road.resolved(trx, movement, resolution);
+      if (resolution.status === 'failed' && road.refusedReply) {
+        await this.operations.setReply(trx, reference, 'voided', road.refusedReply(resolution.sentence));
+      }
+      return true;
+    });
+  }
+
+  /**
+   * Sends a hold's request again under the same reference, for one its party never received (the
+   * process died before or during the call). The party answers a reference it already has with its
+   * first answer, so sending again can never do the work twice.
+   */
+  async resend(movement: Movement): Promise<Movement> {
+    if (movement.party_request === null) return movement;
+    return this.callAndResolve(movement.reference, movement.kind, JSON.parse(movement.party_request));
+  }
+
+  private requireRoad(kind: string): MoneyRoad<unknown, unknown> {
+    const road = this.roads.get(kind);
+    if (!road) throw new Error(`no road is registered for movements of kind ${kind}`);
+    return road;
+  }
+}

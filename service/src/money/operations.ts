@@ -1,0 +1,271 @@
+import { randomBytes } from 'node:crypto';
+import { ResponseCode, type ResponseEnvelope } from '@kembaro/protocol';
+import type { Kysely } from 'kysely';
+import type { Database, MovementState } from '../database/schema.ts';
+import type { Tx } from '../database/transactions.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { ReceiptMaker } from '../receipts/receiptMaker.ts';
+
+/** A reply as an operation keeps it: never a receipt's markup, which is rendered from its row. */
+export interface KeptReply {
+  responseCode: ResponseCode;
+  responseMessage: string;
+  /** Other reply fields (a balance, our reference), JSON values only. */
+  fields?: Record<string, unknown>;
+  /** The receipt whose markup goes with the reply as `imageReceipt`. */
+  receiptNumber?: string;
+}
+
+/** What a request that moved money is answered with, for each state its movement can be in. */
+export interface OperationReplies {
+  posted: KeptReply;
+  pending: KeptReply;
+  voided: KeptReply;
+}
+
+/** The operation a request runs as: claimed under its Idempotency-Key, or fresh without one. */
+export interface OperationHandle {
+  userId: number;
+  key: string;
+  /** Only the request that holds this claim may bind a movement to the operation. */
+  claim: string;
+  /** False for a request without a key: its row is written with the hold. */
+  claimed: boolean;
+  requestHash: string;
+}
+
+export type ClaimOutcome =
+  | { kind: 'claimed'; handle: OperationHandle }
+  /** The same key with another request: "03". */
+  | { kind: 'keyReused' }
+  /** The same request, still running and within its lease: "12". */
+  | { kind: 'running' }
+  /** The same request, already answered: the reply for it now. */
+  | { kind: 'answered'; statusCode: number; reply: ResponseEnvelope | string };
+
+/** The key was taken over by a resend after this request's lease ran out: its hold must not commit. */
+export class OperationTakenOver extends Error {
+  constructor() {
+    super('the operation was taken over by a later attempt');
+    this.name = 'OperationTakenOver';
+  }
+}
+
+export const operationSentences = {
+  stillRunning: 'This request is still being processed.',
+  keyReused: 'This request does not match the one first sent with its key. Please try again.',
+} as const;
+
+const lifetimeMs = 24 * 60 * 60_000;
+
+function newToken(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/**
+ * One money operation per (user, key). Before money moves it is a claim with a lease; the
+ * transaction that takes the money binds it to the movement for good, so that whatever happens
+ * to the request afterwards (a fault, a lost reply, a dead process), a resend with the same key is
+ * answered from the ledger and never runs again. A claim whose request died before any hold comes
+ * free when its lease runs out, and the resend then runs, once.
+ */
+export class MoneyOperations {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: Clock,
+    private readonly receipts: ReceiptMaker,
+    /** How long a claim without a hold stays taken: the longest a request can take to its hold. */
+    private readonly leaseMs: number,
+  ) {}
+
+  /** A handle for a request sent without a key: nobody can resend it, so nothing is claimed. */
+  fresh(userId: number): OperationHandle {
+    return { userId, key: `~${newToken()}`, claim: newToken(), claimed: false, requestHash: '' };
+  }
+
+  async claim(userId: number, key: string, requestHash: string): Promise<ClaimOutcome> {
+    const now = this.clock.now();
+    const claim = newToken();
+    const handle: OperationHandle = { userId, key, claim, claimed: true, requestHash };
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const inserted = await this.db
+        .insertInto('money_operations')
+        .values({
+          user_id: userId,
+          key,
+          request_hash: requestHash,
+          claim,
+          lease_until_ms: now + this.leaseMs,
+          movement_reference: null,
+          replies: null,
+          status_code: null,
+          reply: null,
+          created_at_ms: now,
+          expires_at_ms: now + lifetimeMs,
+        })
+        .onConflict((conflict) => conflict.columns(['user_id', 'key']).doNothing())
+        .executeTakeFirst();
+      if ((inserted.numInsertedOrUpdatedRows ?? 0n) === 1n) return { kind: 'claimed', handle };
+      const stored = await this.db
+        .selectFrom('money_operations')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('key', '=', key)
+        .executeTakeFirst();
+      if (!stored) continue;
+      if (stored.request_hash !== requestHash) return { kind: 'keyReused' };
+      if (stored.movement_reference !== null) {
+        return { kind: 'answered', statusCode: 200, reply: await this.answer(stored.movement_reference) };
+      }
+      if (stored.reply !== null && stored.status_code !== null) {
+        // A day old and never bound to money: the key may be used afresh.
+        if (stored.expires_at_ms <= now) {
+          await this.forget(userId, key, stored.claim);
+          continue;
+        }
+        return { kind: 'answered', statusCode: stored.status_code, reply: stored.reply };
+      }
+      if (stored.lease_until_ms > now) return { kind: 'running' };
+      // The request that held it died before its hold: this one takes over, once.
+      const taken = await this.db
+        .updateTable('money_operations')
+        .set({ claim, lease_until_ms: now + this.leaseMs, expires_at_ms: now + lifetimeMs })
+        .where('user_id', '=', userId)
+        .where('key', '=', key)
+        .where('claim', '=', stored.claim)
+        .where('movement_reference', 'is', null)
+        .executeTakeFirst();
+      return taken.numUpdatedRows === 1n ? { kind: 'claimed', handle } : { kind: 'running' };
+    }
+    return { kind: 'running' };
+  }
+
+  /**
+   * Binds the operation to its movement, inside the transaction that takes the money. Throws
+   * `OperationTakenOver` (rolling the hold back) when a later attempt took the claim over.
+   */
+  async bind(trx: Tx, handle: OperationHandle, reference: string, replies: OperationReplies): Promise<void> {
+    const now = this.clock.now();
+    if (!handle.claimed) {
+      await trx
+        .insertInto('money_operations')
+        .values({
+          user_id: handle.userId,
+          key: handle.key,
+          request_hash: handle.requestHash,
+          claim: handle.claim,
+          lease_until_ms: now,
+          movement_reference: reference,
+          replies: JSON.stringify(replies),
+          status_code: null,
+          reply: null,
+          created_at_ms: now,
+          expires_at_ms: now + lifetimeMs,
+        })
+        .execute();
+      return;
+    }
+    const bound = await trx
+      .updateTable('money_operations')
+      .set({
+        movement_reference: reference,
+        replies: JSON.stringify(replies),
+        expires_at_ms: now + lifetimeMs,
+      })
+      .where('user_id', '=', handle.userId)
+      .where('key', '=', handle.key)
+      .where('claim', '=', handle.claim)
+      .where((eb) => eb.or([eb('movement_reference', 'is', null), eb('movement_reference', '=', reference)]))
+      .executeTakeFirst();
+    if (bound.numUpdatedRows !== 1n) throw new OperationTakenOver();
+  }
+
+  /** Changes what a state is answered with (the party's own sentence for its refusal). */
+  async setReply(trx: Tx, reference: string, state: keyof OperationReplies, reply: KeptReply): Promise<void> {
+    const row = await trx
+      .selectFrom('money_operations')
+      .select(['user_id', 'key', 'replies'])
+      .where('movement_reference', '=', reference)
+      .executeTakeFirst();
+    if (!row?.replies) return;
+    const replies = JSON.parse(row.replies) as OperationReplies;
+    replies[state] = reply;
+    await trx
+      .updateTable('money_operations')
+      .set({ replies: JSON.stringify(replies) })
+      .where('user_id', '=', row.user_id)
+      .where('key', '=', row.key)
+      .execute();
+  }
+
+  /** Keeps the reply of a request that moved no money, so its resend gets the same answer. */
+  async finish(handle: OperationHandle, statusCode: number, reply: string): Promise<void> {
+    if (!handle.claimed) return;
+    await this.db
+      .updateTable('money_operations')
+      .set({ status_code: statusCode, reply })
+      .where('user_id', '=', handle.userId)
+      .where('key', '=', handle.key)
+      .where('claim', '=', handle.claim)
+      .where('movement_reference', 'is', null)
+      .execute();
+  }
+
+  /** Gives the key back: the request moved no money and its answer was a fault, not a refusal. */
+  async release(handle: OperationHandle): Promise<void> {
+    if (!handle.claimed) return;
+    await this.forget(handle.userId, handle.key, handle.claim);
+  }
+
+  /**
+   * What a request that moved money is answered with now: the reply for the state its movement is
+   * in, with the receipt as its row now stands.
+   */
+  async answer(reference: string, executor: Kysely<Database> = this.db): Promise<ResponseEnvelope> {
+    const row = await executor
+      .selectFrom('money_operations')
+      .innerJoin('movements', 'movements.reference', 'money_operations.movement_reference')
+      .select(['money_operations.replies', 'movements.state'])
+      .where('money_operations.movement_reference', '=', reference)
+      .executeTakeFirst();
+    if (!row?.replies) {
+      return { responseCode: ResponseCode.pending, responseMessage: operationSentences.stillRunning };
+    }
+    const replies = JSON.parse(row.replies) as OperationReplies;
+    const kept = replies[stateOf(row.state)];
+    let imageReceipt: string | undefined;
+    if (kept.receiptNumber !== undefined) {
+      const receipt = await executor
+        .selectFrom('receipts')
+        .selectAll()
+        .where('receipt_number', '=', kept.receiptNumber)
+        .executeTakeFirst();
+      if (receipt) imageReceipt = await this.receipts.renderReceipt(receipt, { copy: false });
+    }
+    return {
+      responseCode: kept.responseCode,
+      responseMessage: kept.responseMessage,
+      ...(kept.fields ?? {}),
+      ...(imageReceipt === undefined ? {} : { imageReceipt }),
+    };
+  }
+
+  /** Operations past their day; run periodically. */
+  async purgeExpired(): Promise<void> {
+    await this.db.deleteFrom('money_operations').where('expires_at_ms', '<=', this.clock.now()).execute();
+  }
+
+  private async forget(userId: number, key: string, claim: string): Promise<void> {
+    await this.db
+      .deleteFrom('money_operations')
+      .where('user_id', '=', userId)
+      .where('key', '=', key)
+      .where('claim', '=', claim)
+      .where('movement_reference', 'is', null)
+      .execute();
+  }
+}
+
+function stateOf(state: MovementState): keyof OperationReplies {
+  return state;
+}
