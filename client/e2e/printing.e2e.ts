@@ -201,6 +201,8 @@ async function shareThenPrint(page: Page): Promise<{ item: SharedItem; printed: 
   const item = await page.evaluate(() => (window as unknown as { shared: SharedItem[] }).shared[0]!);
   await page.getByRole('button', { name: 'Print' }).click();
   await page.locator('.toast-heading', { hasText: 'Printing ...' }).waitFor({ timeout: 20_000 });
+  // The toast goes by itself; the line that the receipt went to the printer stays.
+  await page.locator('.receipt-status', { hasText: 'The receipt was sent to the printer' }).waitFor();
   const printed = await page.evaluate(() => (window as unknown as { printed: number[] }).printed);
   return { item, printed: Uint8Array.from(printed) };
 }
