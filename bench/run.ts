@@ -7,6 +7,7 @@ import { benchmarkFaults, type FaultsResult, printFaults } from './faults.ts';
 import { benchmarkFirstLoad, type FirstLoadBenchmark } from './firstLoad.ts';
 import { benchmarkHistory, type HistoryBenchmark } from './history.ts';
 import { benchmarkMixedDay, type DayResult, parsePace, printDay } from './mixedDay.ts';
+import { benchmarkMoneyFaults, printMoneyFaults } from './moneyFaults.ts';
 import { benchPostgresUrl } from './postgresSchema.ts';
 import { benchmarkPurchases, type PurchaseBenchmark } from './purchases.ts';
 import { benchmarkRasterise, type RasteriseResult } from './rasterise.ts';
@@ -44,6 +45,9 @@ const { values } = parseArgs({
     'skip-day': { type: 'boolean', default: false },
     'faults-seconds': { type: 'string', default: '90' },
     'skip-faults': { type: 'boolean', default: false },
+    // A burst of money requests with faults injected between the phases, then the ledger's checks.
+    'money-fault-requests': { type: 'string', default: '600' },
+    'skip-money-faults': { type: 'boolean', default: false },
     // How long wrk (when it is installed) sends each measured load.
     'wrk-seconds': { type: 'string', default: '5' },
   },
@@ -195,6 +199,16 @@ const faults: FaultsResult | null | undefined = values['skip-faults']
       ...(postgresUrl === undefined ? {} : { postgresUrl }),
     });
 if (faults) printFaults(faults);
+const moneyFaults = values['skip-money-faults']
+  ? null
+  : await benchmarkMoneyFaults(
+      [
+        { name: 'SQLite', url: 'sqlite:' },
+        ...(postgresUrl === undefined ? [] : [{ name: 'PostgreSQL', url: postgresUrl }]),
+      ],
+      count('money-fault-requests', values['money-fault-requests']),
+    );
+if (moneyFaults) printMoneyFaults(moneyFaults);
 const rasterise = await benchmarkRasterise();
 printRasterise(rasterise);
 
