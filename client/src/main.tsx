@@ -25,6 +25,7 @@ async function boot(): Promise<void> {
   const settings = readClientSettings();
   const platform = await choosePlatform(webDialogs, settings.printerDotWidth);
   const runtime = new AppRuntime(settings, platform, fetchTransport, browserHistory, startup);
+  runtime.requestsAfterFirstFrame = true;
   blockPinchZoom(document);
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element');

@@ -140,7 +140,12 @@ export async function refreshAccount(scope: ScreenScope): Promise<void> {
   const password = store.get('password');
   // Without a stored password the sign-in could only fail, and would count against the limits.
   if (username === undefined || password === undefined || !(store.has('phone') && store.has('uname'))) return;
-  const outcome = await scope.send('logInUserUrl', { actor: store.get('actor'), username, password });
+  // The balance waits for this reply: it goes first, while the screen is being drawn.
+  const outcome = await scope.send(
+    'logInUserUrl',
+    { actor: store.get('actor'), username, password },
+    { atOnce: true },
+  );
   if (outcome.kind !== 'reply' || outcome.envelope.responseCode !== '00') return;
   const { envelope } = outcome;
   if (typeof envelope.sessionToken === 'string' && envelope.sessionToken !== '') {

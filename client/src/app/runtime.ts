@@ -55,6 +55,15 @@ export const memoryHistory = (): ScreenHistory & { entries: ScreenName[] } => {
   };
 };
 
+/**
+ * Runs `step` once the frame being prepared is painted and the thread is idle (tasks already
+ * waiting, such as a reply that has arrived, go first), or 100 ms later at the latest.
+ */
+function afterNextFrame(step: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(step, { timeout: 100 });
+  else requestAnimationFrame(() => setTimeout(step, 0));
+}
+
 /** How long the first screen waits for the protected store before it is drawn without it. */
 export const FIRST_SCREEN_SECRETS_WAIT_MS = 150;
 
@@ -64,6 +73,15 @@ export class AppRuntime {
   readonly runStore = new RunStore();
   readonly client: ServiceClient;
   readonly current = signal<ScreenScope | null>(null);
+  /**
+   * Whether an opening's start-up requests, all but the account refresh, wait for the first
+   * frame that shows the screen. In a browser each request costs the main thread a few
+   * milliseconds (on a slow phone, ten and more) before any of it goes out, and half a dozen of
+   * them in the task that opens a screen hold up its drawing by as much as the drawing itself;
+   * the lists they fill are not needed before the screen is on display. They go, in the order
+   * they were made, once the thread is idle after that frame. Off where nothing is painted.
+   */
+  requestsAfterFirstFrame = false;
 
   constructor(
     readonly settings: ClientSettings,
@@ -123,6 +141,10 @@ export class AppRuntime {
     this.current.value?.end();
     const scope = new ScreenScope(name, this);
     this.current.value = scope;
+    if (this.requestsAfterFirstFrame && screenKind(name) !== 'entry') {
+      scope.holdRequests();
+      scope.whenContentComplete(() => afterNextFrame(() => scope.sendHeldRequests()));
+    }
     // Routing reads only plain values; every other start-up sends requests that carry the
     // secrets. A screen whose code arrives in a chunk of its own cannot start before the chunk
     // is in either. Until both are there the screen is drawn under its overlay (its frame, for

@@ -53,6 +53,8 @@ export interface ListEntry {
 export interface ScopeSendOptions {
   /** The request moves money: it carries an idempotency key (see IdempotencyKeys). */
   idempotent?: boolean;
+  /** Sent at once even while the screen's other requests are held (the account refresh). */
+  atOnce?: boolean;
 }
 
 const never = new Promise<never>(() => {});
@@ -74,6 +76,9 @@ export class ScreenScope {
   private held = false;
   private displayedWhileHeld = false;
   private readonly idempotencyKeys = new IdempotencyKeys();
+  /** Set while this opening's requests are held (see holdRequests); settles when they may go. */
+  private requestsHeld: Promise<void> | null = null;
+  private releaseRequests: () => void = () => undefined;
 
   /** The full-width buttons are disabled and the overlay shown while this is on. */
   readonly busy = signal(false);
@@ -140,12 +145,39 @@ export class ScreenScope {
     return value;
   }
 
+  /**
+   * Holds the requests this opening sends from now on, except those sent `atOnce`, until
+   * `sendHeldRequests`; then they go in the order they were made. A request of a screen replaced
+   * meanwhile is never sent.
+   */
+  holdRequests(): void {
+    if (this.requestsHeld !== null) return;
+    this.requestsHeld = new Promise<void>((resolve) => {
+      this.releaseRequests = resolve;
+    });
+  }
+
+  sendHeldRequests(): void {
+    this.requestsHeld = null;
+    this.releaseRequests();
+  }
+
+  /** Runs `step` once the held requests may go (at once when none are held). */
+  whenRequestsMayGo(step: () => void): void {
+    if (this.requestsHeld === null) step();
+    else void this.requestsHeld.then(() => (this.active ? step() : undefined));
+  }
+
   /** Sends through the service client; once the screen is replaced the promise never settles. */
   async send<Endpoint extends ServiceEndpoint>(
     endpoint: Endpoint,
     record: RequestFor<Endpoint>,
     options: ScopeSendOptions = {},
   ): Promise<SendOutcome> {
+    if (this.requestsHeld !== null && !options.atOnce) {
+      await this.requestsHeld;
+      if (!this.active) return never;
+    }
     if (!options.idempotent) {
       const outcome = await this.app.client.send(endpoint, record, { signal: this.signal });
       return this.active ? outcome : never;

@@ -215,6 +215,40 @@ describe('start-up order', () => {
   });
 });
 
+describe('requests held until the first frame', () => {
+  const paths = (app: TestApp) => app.transport.sent.map((sent) => sent.path);
+
+  test('the refresh goes at once; the rest follow once the screen is on display, in the same order', async () => {
+    const store = { ...signedIn, password: 'secret' };
+    const plain = await testApp(store);
+    plain.open('buyairtime');
+    await settle();
+
+    const app = await testApp(store);
+    app.runtime.requestsAfterFirstFrame = true;
+    const scope = app.open('buyairtime');
+    await settle();
+    expect(paths(app)).toEqual([signIn]);
+    scope.contentComplete();
+    await vi.waitFor(() => expect(paths(app)).toEqual(paths(plain)));
+    expect(paths(plain).length).toBeGreaterThan(3);
+  });
+
+  test('a screen replaced before its first frame sends none of its held requests', async () => {
+    const app = await testApp({ ...signedIn, password: 'secret' });
+    app.runtime.requestsAfterFirstFrame = true;
+    const first = app.open('buyairtime');
+    app.open('buydata');
+    first.contentComplete();
+    app.scope().contentComplete();
+    await vi.waitFor(() => expect(paths(app).filter((path) => path === versions)).toHaveLength(1));
+    await settle();
+    // Two refreshes (one for each opening), and the lists and the version check of the second alone.
+    expect(paths(app).filter((path) => path === signIn)).toHaveLength(2);
+    expect(paths(app).filter((path) => path === versions)).toHaveLength(1);
+  });
+});
+
 describe('account refresh', () => {
   test('runs with the stored identity and fills the screen', async () => {
     const app = await testApp({ ...signedIn, password: 'secret' });

@@ -118,7 +118,7 @@ export function startScreen(scope: ScreenScope, plan: StartupPlan): void {
   for (const loader of plan.dispatchTable[scope.name] ?? []) loader(scope);
   plan.receiptDisplay(scope);
   showDate(scope, app.now());
-  void appVersionCheck(scope);
+  scope.whenRequestsMayGo(() => void appVersionCheck(scope));
   plan.defaultPrinterDisplay(scope);
 
   if (kind === 'inner') {

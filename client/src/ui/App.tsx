@@ -1,10 +1,11 @@
-import type { ComponentType } from 'preact';
+import { type ComponentType, Fragment } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
 import type { AppRuntime } from '../app/runtime.ts';
 import type { ScreenScope } from '../app/scope.ts';
-import type { ScreenName } from '../app/screens.ts';
+import { type ScreenName, screenKind } from '../app/screens.ts';
 import type { WebNativeDialogs } from '../platform/dialogs/web.ts';
 import { AlertDialog } from './AlertDialog.tsx';
+import { FrameBottom, FrameTop } from './InnerFrame.tsx';
 import { ScopeContext } from './scopeContext.ts';
 import { Toasts } from './Toasts.tsx';
 
@@ -20,9 +21,17 @@ function ScreenHost({ scope, screens }: { scope: ScreenScope; screens: ScreenLoo
   useLayoutEffect(() => {
     scope.contentComplete();
   }, [scope]);
+  // Every inner screen is drawn in the inner frame, whose header, side panels and overlay are
+  // drawn here, kept from one opening to the next. The screen's own content is keyed by the
+  // opening: drawn afresh each time, so nothing a component of it kept survives into the next.
+  const inner = screenKind(scope.name) === 'inner';
   return (
     <ScopeContext.Provider value={scope}>
-      <Screen />
+      {inner && <FrameTop />}
+      <Fragment key={scope.opening}>
+        <Screen />
+      </Fragment>
+      {inner && <FrameBottom />}
       <Toasts toasts={scope.toasts.value} />
       {scope.alerts.value.map((alert) => (
         <AlertDialog
@@ -66,7 +75,7 @@ export function App({ runtime, screens, webDialogs }: AppProps) {
   const scope = runtime.current.value;
   return (
     <>
-      {scope && <ScreenHost key={scope.opening} scope={scope} screens={screens} />}
+      {scope && <ScreenHost scope={scope} screens={screens} />}
       {webDialogs && <NativeDialogLayer dialogs={webDialogs} />}
     </>
   );

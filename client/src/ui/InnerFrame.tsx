@@ -115,26 +115,46 @@ function Footer() {
 }
 
 /**
- * The frame every inner screen shares: the fixed header (none on the receipt screen), the page
- * heading, the side panels of the stored role, the loading overlay.
+ * An inner screen's own part of the frame: the page heading and the content, and the footer of
+ * `tmp`. The rest of the frame (`FrameTop`, `FrameBottom`) is drawn around it by the screen host,
+ * outside the part that is drawn afresh on every opening: from one inner screen to the next the
+ * header, the side panels and the overlay stay in the page and only change where they differ, so
+ * a screen change costs the new content, not a hundred and more elements of frame and menus torn
+ * down and built again.
  */
 export function InnerFrame({ children, heading }: { children?: ComponentChildren; heading?: string }) {
   const scope = useScope();
   const shell = shellOf(scope);
   const { name } = scope;
-  const withHeader = name !== 'printreceipt';
-  const withMenus = hasSideMenus(name);
   // While a panel is open the screen behind it is out of reach for keyboards and screen readers too.
   const covered = shell.leftBackdrops.value > 0 || shell.rightOpen.value;
   return (
     <>
-      {withHeader && <ScreenHeader />}
-      <main class={withHeader ? 'inner-screen' : 'inner-screen no-header'} data-screen={name} inert={covered}>
+      <main
+        class={name === 'printreceipt' ? 'inner-screen no-header' : 'inner-screen'}
+        data-screen={name}
+        inert={covered}
+      >
         {heading !== undefined && <h1 class="page-title">{heading}</h1>}
         {children}
       </main>
       {name === 'tmp' && <Footer />}
-      {withMenus && (
+    </>
+  );
+}
+
+/** The fixed header of the inner screens (none on the receipt screen), before the screen's content. */
+export function FrameTop() {
+  const scope = useScope();
+  return scope.name === 'printreceipt' ? null : <ScreenHeader />;
+}
+
+/** The side panels of the stored role and the loading overlay, after the screen's content. */
+export function FrameBottom() {
+  const scope = useScope();
+  return (
+    <>
+      {hasSideMenus(scope.name) && (
         <>
           <Backdrops />
           <LeftMenu />

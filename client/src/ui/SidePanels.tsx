@@ -22,6 +22,18 @@ function usePanelFocus(open: boolean, panel: { current: HTMLElement | null }, op
   }, [open, panel, opener]);
 }
 
+/**
+ * Whether a panel's entries are drawn: once they are, they stay for the screens opened after,
+ * which keep the panel (the frame outlives the screen inside it). A new opening would otherwise
+ * tear down a hundred entries and draw them again a few frames later, unchanged but for the
+ * entry marked active.
+ */
+function useDrawnOnce(drawnNow: boolean): boolean {
+  const drawn = useRef(false);
+  if (drawnNow) drawn.current = true;
+  return drawn.current;
+}
+
 const closeOnEscape = (scope: ScreenScope) => (event: JSX.TargetedKeyboardEvent<HTMLElement>) => {
   if (event.key === 'Escape') closeSidePanels(scope);
 };
@@ -111,7 +123,7 @@ export function LeftMenu() {
   const role = store.get('role');
   const menu = leftMenu(role);
   const open = shell.leftBackdrops.value > 0;
-  const drawn = open || shell.leftMenuDrawn.value || shell.panelsDrawn.value;
+  const drawn = useDrawnOnce(open || shell.leftMenuDrawn.value || shell.panelsDrawn.value);
   const panel = useRef<HTMLElement>(null);
   usePanelFocus(open, panel, '.menu-button');
   return (
@@ -158,7 +170,7 @@ export function RightPanel() {
   const { store } = scope.app;
   const role = store.get('role');
   const open = shell.rightOpen.value;
-  const drawn = open || shell.panelsDrawn.value;
+  const drawn = useDrawnOnce(open || shell.panelsDrawn.value);
   const panel = useRef<HTMLElement>(null);
   usePanelFocus(open, panel, '.profile-button');
   const roleText = scope.display('role').value || (role ?? '');
