@@ -11,6 +11,8 @@ export interface FaultEvent {
   /** Seconds from the start of the day. */
   at: number;
   what: string;
+  /** Workers the runner saw stop until the next fault, the one killed included. */
+  workersStopped?: number;
   /** When the fault's effect was over, as the bench saw it (a worker listening again, say). */
   overAt?: number;
 }
@@ -20,8 +22,11 @@ export interface FaultsResult {
   restart: 'pg_ctl restart' | 'pg_terminate_backend';
   events: FaultEvent[];
   day: DayResult;
-  /** Seconds of the day in which some request was not answered "00", after each fault until the next. */
-  failingSeconds: { what: string; seconds: number }[];
+  /**
+   * After each fault until the next: the seconds in which some request was not answered "00", what
+   * the failures were (most frequent first) and how many workers stopped of themselves.
+   */
+  failingSeconds: { what: string; seconds: number; failures: [string, number][]; workersStopped: number }[];
   /** No failure in the last tenth of the day, every worker listening, and a fresh request answered. */
   recovered: boolean;
   /** Whether new sign-ins through the port near the day's end were all answered "00", every worker up. */
@@ -78,12 +83,21 @@ export async function benchmarkFaults(plan: FaultsPlan): Promise<FaultsResult | 
 
   const during = async (fleet: Fleet) => {
     startedAt.ms = Date.now();
+    const stoppedSoFar = () => fleet.output.join('').match(/Worker \d+ stopped/g)?.length ?? 0;
+    let stoppedBefore = 0;
+    // Each fault's count of stopped workers closes when the next fault begins.
+    const begin = (event: FaultEvent) => {
+      const previous = events.at(-1);
+      if (previous) previous.workersStopped = stoppedSoFar() - stoppedBefore;
+      stoppedBefore = stoppedSoFar();
+      events.push(event);
+    };
     await at(0.1);
     const victim = fleet.workerPids()[0];
     const before = fleet.listened();
     if (victim !== undefined) {
       const event: FaultEvent = { at: now(), what: `SIGKILL of worker ${victim}` };
-      events.push(event);
+      begin(event);
       process.kill(victim, 'SIGKILL');
       if (await fleet.waitForListened(before + 1, 60_000)) event.overAt = now();
     }
@@ -96,7 +110,7 @@ export async function benchmarkFaults(plan: FaultsPlan): Promise<FaultsResult | 
           ? 'PostgreSQL connections ended (pg_terminate_backend)'
           : `PostgreSQL stopped (pg_ctl -m fast) for ${plan.downSeconds} s, then started`,
     };
-    events.push(event);
+    begin(event);
     if (throwaway === undefined) {
       const admin = new pg.Client({ connectionString: plan.postgresUrl });
       await admin.connect();
@@ -116,16 +130,16 @@ export async function benchmarkFaults(plan: FaultsPlan): Promise<FaultsResult | 
     event.overAt = now();
 
     await at(0.5);
-    events.push({ at: now(), what: 'sandbox parties slowed to 5 s' });
+    begin({ at: now(), what: 'sandbox parties slowed to 5 s' });
     await switches(fleet, { latencyMs: 5_000 });
     await at(0.65);
-    events.push({ at: now(), what: 'sandbox networks and banks time out (the vend done)' });
+    begin({ at: now(), what: 'sandbox networks and banks time out (the vend done)' });
     await switches(fleet, {
       latencyMs: 0,
       outcomes: { networks: 'timeout-then-success', banks: 'timeout-then-success' },
     });
     await at(0.8);
-    events.push({ at: now(), what: 'sandbox back to normal' });
+    begin({ at: now(), what: 'sandbox back to normal' });
     await switches(fleet, { reset: true });
 
     // Fresh connections, so the round robin hands some to each worker, the restarted one included.
@@ -143,6 +157,8 @@ export async function benchmarkFaults(plan: FaultsPlan): Promise<FaultsResult | 
       }),
     );
     answersAfterwards = probes.every(Boolean) && fleet.workerPids().length === plan.processes;
+    const last = events.at(-1);
+    if (last) last.workersStopped = stoppedSoFar() - stoppedBefore;
   };
 
   try {
@@ -154,9 +170,15 @@ export async function benchmarkFaults(plan: FaultsPlan): Promise<FaultsResult | 
     const failingSeconds = events.map((event, index) => {
       const from = Math.floor(event.at);
       const to = Math.floor(events[index + 1]?.at ?? day.timeline.length);
+      const failures: Record<string, number> = {};
+      for (const second of day.failures.slice(from, to)) {
+        for (const [what, count] of Object.entries(second)) failures[what] = (failures[what] ?? 0) + count;
+      }
       return {
         what: event.what,
         seconds: day.timeline.slice(from, to).filter((bucket) => bucket.failed > 0).length,
+        failures: Object.entries(failures).sort((a, b) => b[1] - a[1]),
+        workersStopped: event.workersStopped ?? 0,
       };
     });
     const tail = day.timeline.slice(Math.floor(day.timeline.length * 0.9), day.timeline.length - 1);
@@ -178,10 +200,12 @@ export function printFaults(result: FaultsResult): void {
   console.log(`\nFaults under the mixed day (${result.restart}):`);
   for (const [index, event] of result.events.entries()) {
     const over = event.overAt === undefined ? '' : `, over at ${event.overAt.toFixed(1)} s`;
-    const failing = result.failingSeconds[index]?.seconds ?? 0;
+    const window = result.failingSeconds[index];
     console.log(
-      `  at ${event.at.toFixed(1)} s: ${event.what}${over}; seconds with a failure until the next: ${failing}`,
+      `  at ${event.at.toFixed(1)} s: ${event.what}${over}; until the next: ${window?.seconds ?? 0} s with a ` +
+        `failure, ${window?.workersStopped ?? 0} workers stopped`,
     );
+    for (const [what, count] of (window?.failures ?? []).slice(0, 4)) console.log(`      ${count} × ${what}`);
   }
   printDay('Faults', [result.day]);
   const line = result.day.timeline

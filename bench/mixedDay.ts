@@ -53,8 +53,11 @@ export interface DayResult {
   /** Resident memory of each service process, MiB, once every user has signed in and at the end. */
   memoryStartMiB: number[];
   memoryEndMiB: number[];
+  /** Every service process's resident memory added up, every 10 s of the day. */
+  memoryEvery10sMiB: number[];
   money: MoneyCheck;
   timeline: { ok: number; failed: number }[];
+  failures: Record<string, number>[];
 }
 
 /** Where a day runs: the database and the service processes on it. */
@@ -92,6 +95,10 @@ export async function runDay(
     fleet = started;
     const signedIn = await signInAll(fleet.origin, users);
     const memoryStartMiB = fleet.memoryMiB();
+    const memoryEvery10sMiB: number[] = [];
+    const sampler = setInterval(() => {
+      memoryEvery10sMiB.push(started.memoryMiB().reduce((sum, mib) => sum + mib, 0));
+    }, 10_000);
     const [result] = await Promise.all([
       runVirtualUsers({
         origin: fleet.origin,
@@ -104,7 +111,7 @@ export async function runDay(
         threads: 2,
       }),
       during?.(started),
-    ]);
+    ]).finally(() => clearInterval(sampler));
     const memoryEndMiB = fleet.memoryMiB();
     const outsideTimeoutMs = Number(plan.settings?.OUTSIDE_CALL_TIMEOUT_MS ?? 15_000);
     const money = await withDatabase(target.url, (db) => checkMoney(db, result.money, outsideTimeoutMs));
@@ -119,8 +126,10 @@ export async function runDay(
       kinds: result.kinds,
       memoryStartMiB,
       memoryEndMiB,
+      memoryEvery10sMiB,
       money,
       timeline: result.timeline,
+      failures: result.failures,
     };
   } finally {
     await fleet?.stop();
@@ -251,6 +260,9 @@ export function printDay(title: string, results: DayResult[]): void {
         'max ms': kind.maxMs.toFixed(0),
         errors: kind.errors,
       })),
+    );
+    console.log(
+      `  memory of all processes every 10 s, MiB: ${result.memoryEvery10sMiB.map((mib) => mib.toFixed(0)).join(' ')}`,
     );
     for (const kind of result.kinds)
       if (kind.firstError) console.log(`  ${kind.kind}, first error: ${kind.firstError}`);

@@ -45,6 +45,8 @@ export interface VirtualUsersResult {
   money: MoneyOutcome[];
   /** Per second: requests answered "00", and the others (refusals, errors, no reply). */
   timeline: { ok: number; failed: number }[];
+  /** Per second: each kind of failure (a code and its sentence, or a transport error) and how often. */
+  failures: Record<string, number>[];
 }
 
 interface WorkerReply {
@@ -52,6 +54,7 @@ interface WorkerReply {
   errors: Record<string, { count: number; sample: string }>;
   money: MoneyOutcome[];
   timeline: { ok: number; failed: number }[];
+  failures: Record<string, number>[];
 }
 
 /**
@@ -107,6 +110,17 @@ export async function runVirtualUsers(plan: VirtualUsersPlan): Promise<VirtualUs
     ok: replies.reduce((sum, reply) => sum + (reply.timeline[second]?.ok ?? 0), 0),
     failed: replies.reduce((sum, reply) => sum + (reply.timeline[second]?.failed ?? 0), 0),
   }));
+  const failures = Array.from(
+    { length: Math.max(0, ...replies.map((reply) => reply.failures.length)) },
+    (_, second) => {
+      const merged: Record<string, number> = {};
+      for (const reply of replies) {
+        for (const [what, count] of Object.entries(reply.failures[second] ?? {}))
+          merged[what] = (merged[what] ?? 0) + count;
+      }
+      return merged;
+    },
+  );
   const requests = figures.reduce((sum, kind) => sum + kind.requests, 0);
   return {
     seconds: elapsedSeconds,
@@ -115,6 +129,7 @@ export async function runVirtualUsers(plan: VirtualUsersPlan): Promise<VirtualUs
     kinds: figures,
     money: replies.flatMap((reply) => reply.money),
     timeline,
+    failures,
   };
 }
 

@@ -61,7 +61,14 @@ function post(url, body, headers, viaAgent) {
   });
 }
 
+/** Per second since the start: each kind of failure (its first 60 characters) and how often. */
+const failures = [];
+
 function noteError(kind, what) {
+  const second = Math.floor((Date.now() - plan.startedAt) / 1000);
+  while (failures.length <= second) failures.push({});
+  const label = what.slice(0, 60);
+  failures[second][label] = (failures[second][label] ?? 0) + 1;
   const entry = errors[kind] ?? { count: 0, sample: what };
   entry.count += 1;
   errors[kind] = entry;
@@ -205,7 +212,7 @@ const deadline = plan.startedAt + plan.seconds * 1000;
 const run = plan.scenario === 'purchases' ? purchasesOnly : mixedDay;
 try {
   await Promise.all(plan.users.map((user) => run(user, deadline)));
-  parentPort.postMessage({ latencies, errors, money, timeline });
+  parentPort.postMessage({ latencies, errors, money, timeline, failures });
 } catch (error) {
   parentPort.postMessage({ error: String(error?.stack ?? error) });
 }
