@@ -6,7 +6,7 @@
 // paragraph) and a peer (a plain Preact page of the dashboard's size with the app's CSS,
 // peer/peer.ts). Rounds take turns over the pages and over two CPU slowdowns, so that what the
 // machine does meanwhile falls on all of them alike, and the figures that matter are ratios.
-// Alone: npm run build -w client && npx tsx bench/peerLoad.ts [--rounds=10]
+// Alone: npm run build -w client && npx tsx bench/peerLoad.ts [--rounds=10] [--verbose] [--dist=<built app>]
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -337,9 +337,14 @@ export function printPeerLoad(benchmark: PeerLoadBenchmark): void {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const { values } = parseArgs({
-    options: { rounds: { type: 'string', default: '10' }, verbose: { type: 'boolean', default: false } },
+    options: {
+      rounds: { type: 'string', default: '10' },
+      verbose: { type: 'boolean', default: false },
+      // Another build of the app, served by this checkout's service.
+      dist: { type: 'string' },
+    },
   });
-  const dist = resolve(fileURLToPath(new URL('../client/dist', import.meta.url)));
+  const dist = resolve(values.dist ?? fileURLToPath(new URL('../client/dist', import.meta.url)));
   const result = await benchmarkPeerLoad(
     dist,
     Number(values.rounds),
