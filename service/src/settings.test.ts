@@ -42,6 +42,7 @@ describe.each([
     RECEIPT_SECRET: 'a-receipt-secret-of-32-characters',
     RESET_TOKEN_SECRET: secret,
     PROVIDER_WEBHOOK_SECRET: 'a-webhook-secret-of-32-characters',
+    PAYMENT_SITE_URL: 'https://pay.example.com',
   };
 
   it('is required in production, at least 32 characters, never echoed, and optional in a sandbox', () => {

@@ -1,3 +1,6 @@
+import { ResponseCode } from '@kembaro/protocol';
+import { Refusal } from './http/envelope.ts';
+
 // Small strict parsers for text that comes from outside. Nothing here coerces: "100" and 100 are
 // different things, and a value that does not parse is refused rather than guessed at.
 
@@ -40,3 +43,29 @@ function personName(text: string): string | null {
 }
 
 export const parse = { integerText, emailAddress, actorId, mobileNumber, personName };
+
+/**
+ * Characters that change how text around them is shown without showing themselves: the format
+ * characters (Unicode category Cf: the bidirectional overrides and isolates such as U+202E, which
+ * can make "gnp.exe" read as "exe.png", zero-width spaces and joiners, the byte-order mark U+FEFF,
+ * the soft hyphen), the line and paragraph separators, and the Hangul fillers that render blank.
+ */
+const invisibleCharacter = /[\p{Cf}\u2028\u2029\u115F\u1160\u3164\uFFA0]/u;
+
+/** The refusal of a field holding a character it may not: the same for control and invisible ones. */
+export function notAllowedSentence(title: string): string {
+  return `${title} contains a character that is not allowed.`;
+}
+
+export function hasInvisibleCharacters(text: string): boolean {
+  return invisibleCharacter.test(text);
+}
+
+/**
+ * Refuses text that another person will read (a name on a receipt or a transfer, a company on an
+ * application, a narration) when it holds an invisible formatting character: such text can pass
+ * for something other than what it says.
+ */
+export function refuseInvisibleCharacters(text: string, sentence: string): void {
+  if (hasInvisibleCharacters(text)) throw new Refusal(ResponseCode.invalidInput, sentence);
+}

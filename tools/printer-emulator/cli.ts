@@ -1,14 +1,18 @@
 import { readFileSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import { parseArgs } from 'node:util';
+import { appAddress } from './appAddress.ts';
 import { startPrinterBridge } from './bridge.ts';
 import { describePrint, savePrint, startPrinterEmulator } from './server.ts';
 
 const usage = `Usage:
   npx tsx tools/printer-emulator/cli.ts --file <bytes file> [--out <folder>] [--dots 384|576]
   npx tsx tools/printer-emulator/cli.ts [--port 9100] [--out <folder>] [--dots 384|576] [--idle 500]
-  npx tsx tools/printer-emulator/cli.ts serve [--port 9100] [--bridge 9101] [--out <folder>] [--dots 384|576] [--idle 500]
-  npx tsx tools/printer-emulator/cli.ts serve --to <host>:<port> [--bridge 9101]`;
+  npx tsx tools/printer-emulator/cli.ts serve [--port 9100] [--bridge 9101] [--app <address>] [--out <folder>] [--dots 384|576] [--idle 500]
+  npx tsx tools/printer-emulator/cli.ts serve --to <host>:<port> [--bridge 9101] [--app <address>]
+
+--app is where the app is opened, for the address printed; by default the service's own PORT and
+HOST from the environment (http://127.0.0.1:8080 when neither is set).`;
 
 function whole(name: string, text: string, min: number, max: number): number {
   const value = Number(text);
@@ -31,6 +35,7 @@ function readOptions() {
         idle: { type: 'string', default: '500' },
         bridge: { type: 'string', default: '9101' },
         to: { type: 'string' },
+        app: { type: 'string' },
         help: { type: 'boolean', default: false },
       },
     });
@@ -104,7 +109,7 @@ if (values.file) {
     closers.push(bridge.close);
     console.log(
       `Bridge for the app in a browser: http://127.0.0.1:${bridge.port}, passing prints to ${printer.host}:${printer.port}.\n` +
-        `Open the app as http://127.0.0.1:8080/?printer-emulator=${bridge.port} and choose "Printer emulator" under Setup Printer.`,
+        `Open the app as ${appAddress(process.env, values.app)}/?printer-emulator=${bridge.port} and choose "Printer emulator" under Setup Printer.`,
     );
   }
   process.on('SIGINT', () => {

@@ -131,21 +131,44 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       // skips the limits and their database round trips, which keeps every screen opening quick.
       let verified = fromCache;
       if (!fromCache) {
-        const limits = [
-          { key: accountKey, limit: settings.signInFailuresPerAccount },
-          { key: addressKey, limit: settings.signInFailuresPerAddress },
-        ];
-        if (await rateLimiter.isAnyExceeded(limits, windowMs)) {
+        // Only failed passwords count. Many phones share one address (a carrier's NAT, a proxy
+        // the service does not know), so correct sign-ins must never use up the address's limit,
+        // nor leave anything behind that would: they write nothing to its counter at all.
+        if (
+          await rateLimiter.isAnyExceeded(
+            [
+              { key: accountKey, limit: settings.signInFailuresPerAccount },
+              { key: addressKey, limit: settings.signInFailuresPerAddress },
+            ],
+            windowMs,
+          )
+        ) {
           throw new Refusal(ResponseCode.tooManyAttempts, tooMany);
         }
-        // Guessing happens on this path. The attempt is counted before the slow hash is checked:
-        // counted only after a failure, a burst of parallel guesses would all pass the check above
-        // before the first of them had failed.
-        if (!(await rateLimiter.takeEach(limits, windowMs))) {
+        // The account's attempt is counted before the slow hash and given back when the password
+        // is right: counted only after a failure, a burst of parallel guesses at one account would
+        // all pass the check above before the first of them had failed. An attempt refused here
+        // was never checked, so it is given back too.
+        const accountAttempts = await rateLimiter.hit(accountKey, windowMs);
+        if (accountAttempts > settings.signInFailuresPerAccount) {
+          await rateLimiter.giveBack(accountKey);
           throw new Refusal(ResponseCode.tooManyAttempts, tooMany);
         }
         verified = await verifyPassword(user?.password_hash ?? (await decoyPasswordHash()), password);
-        if (verified) await rateLimiter.giveBack(addressKey);
+        if (verified) {
+          await rateLimiter.clear(accountKey);
+        } else {
+          // Parallel guesses at many accounts from one address may each pass the address's check
+          // before the first failure is counted; the accounts' own limits still hold each of them.
+          await rateLimiter.hit(addressKey, windowMs);
+          if (accountAttempts === settings.signInFailuresPerAccount) {
+            await audit.record(request, {
+              userId: user?.id ?? null,
+              module: 'Account',
+              action: 'Sign-in blocked after failed attempts',
+            });
+          }
+        }
       }
 
       if (!user || !verified) {
@@ -161,8 +184,6 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       if (user.is_locked === 1 || user.is_active !== 1) {
         throw new Refusal(ResponseCode.accountLocked, signInSentences.locked);
       }
-      if (!fromCache) await rateLimiter.clear(accountKey);
-
       if (user.must_change_password === 1) {
         const row = await findAccountRow(db, user.id);
         if (row === undefined) throw new Refusal(ResponseCode.invalidCredentials, signInSentences.invalid);
@@ -194,10 +215,15 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
         return welcome(username, record, held.session.token);
       }
       // One transaction, so a sign-in costs one commit (one fsync on SQLite) rather than four.
+      // The trail keeps sign-ins whose password was checked; a refresh without a token that the
+      // fast path answered repeats one of those moments later and is left out, or the activity
+      // log would fill with every screen the app opened.
       const sessionToken = await db.transaction().execute(async (trx) => {
         await stampSignIn(trx, user.id);
         const token = await sessions.issue(user.id, 'session', user.credential_version, trx);
-        await audit.record(request, { userId: user.id, module: 'Account', action: 'Sign-in' }, trx);
+        if (!fromCache) {
+          await audit.record(request, { userId: user.id, module: 'Account', action: 'Sign-in' }, trx);
+        }
         return token;
       });
       response.type(jsonType);

@@ -6,7 +6,7 @@ import { retryOnUniqueClash } from '../database/database.ts';
 import { Refusal, success } from '../http/envelope.ts';
 import { tooManySentence } from '../http/rateLimits.ts';
 import { isoTime } from '../platform/clock.ts';
-import { parse } from '../validation.ts';
+import { notAllowedSentence, parse, refuseInvisibleCharacters } from '../validation.ts';
 import { hashPassword } from './passwordHasher.ts';
 import { generatePassword } from './passwordRules.ts';
 import { isEmailTaken, isMobileNumberTaken } from './repository.ts';
@@ -28,9 +28,11 @@ export const signUpSentences = {
   tooMany: (minutes: number) => tooManySentence('sign-up attempts', minutes),
 } as const;
 
-function name(text: string, missing: string): string {
+function name(text: string, missing: string, title: string): string {
   const parsed = parse.personName(text);
   if (parsed === null) throw new Refusal(ResponseCode.invalidInput, missing);
+  // The name goes on receipts and on the transfers other people receive.
+  refuseInvisibleCharacters(parsed, notAllowedSentence(title));
   if ([...parsed].length > maximumNameLength)
     throw new Refusal(ResponseCode.invalidInput, signUpSentences.nameTooLong);
   return parsed;
@@ -65,8 +67,8 @@ export function registerSignUp(app: FastifyInstance, context: ServiceContext): v
     serviceEndpoints.signUpURL,
     { schema: { body: signUpRequest } },
     async (request) => {
-      const firstName = name(request.body.firstName, signUpSentences.firstName);
-      const lastName = name(request.body.lastName, signUpSentences.lastName);
+      const firstName = name(request.body.firstName, signUpSentences.firstName, 'First name');
+      const lastName = name(request.body.lastName, signUpSentences.lastName, 'Last name');
       const email = parse.emailAddress(request.body.emailAddress);
       if (email === null) throw new Refusal(ResponseCode.invalidInput, signUpSentences.email);
       const mobileNumber = parse.mobileNumber(request.body.mobileNumber);

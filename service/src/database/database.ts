@@ -22,7 +22,26 @@ import type { Database } from './schema.ts';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   engine: Engine;
+  /** Connections of the PostgreSQL pool (absent on SQLite, which has one in-process connection). */
+  poolUse?: () => { total: number; idle: number; waiting: number };
   close(): Promise<void>;
+}
+
+export interface DatabaseOptions {
+  /** PostgreSQL connections kept open at most. */
+  poolSize?: number;
+  /** How long a request waits for a connection before the database counts as unreachable. */
+  connectTimeoutMs?: number;
+  /**
+   * How long one statement may take before it is given up (and cancelled on the server); none
+   * unless given, since migrations and bulk loads may rightly take long.
+   */
+  statementTimeoutMs?: number;
+  /**
+   * Where a connection lost outside any query is reported (a PostgreSQL restart or failover ends
+   * every idle connection at once). Without a handler Node would end the whole process for it.
+   */
+  onConnectionError?: (error: Error) => void;
 }
 
 // int8 columns (kobo, epoch milliseconds) come back from pg as text by default; every value we
@@ -54,7 +73,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-export function openDatabase(databaseUrl: string): DatabaseHandle {
+export function openDatabase(databaseUrl: string, options: DatabaseOptions = {}): DatabaseHandle {
   if (databaseUrl.startsWith('sqlite:')) {
     const location = databaseUrl.slice('sqlite:'.length);
     const inMemory = location === ':memory:';
@@ -71,9 +90,75 @@ export function openDatabase(databaseUrl: string): DatabaseHandle {
     });
     return { db, engine: 'sqlite', close: () => db.destroy() };
   }
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 10 });
+  const { statementTimeoutMs } = options;
+  const pool = new pg.Pool({
+    connectionString: databaseUrl,
+    max: options.poolSize ?? 10,
+    // Without a bound, a request made while the database is away waits for ever for a connection.
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
+    idleTimeoutMillis: 30_000,
+    // The server cancels a statement past the bound; the client gives up a little later, for a
+    // server that no longer answers at all (a half-open connection after a network failure).
+    ...(statementTimeoutMs === undefined
+      ? {}
+      : { statement_timeout: statementTimeoutMs, query_timeout: statementTimeoutMs + 5_000 }),
+    keepAlive: true,
+  });
+  const report =
+    options.onConnectionError ??
+    ((error: Error) => console.error(`Database connection lost: ${error.message}`));
+  // An idle connection ended by the server (restart, failover, pg_terminate_backend) is reported
+  // by the pool; one that is checked out but between statements (a transaction waiting on our own
+  // code) is reported by the client itself. Either, unheard, is an uncaught 'error' event that
+  // ends the process. The pool drops the broken connection and opens a new one when next asked.
+  pool.on('error', report);
+  pool.on('connect', (client) => client.on('error', report));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, engine: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    engine: 'postgres',
+    poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+    close: () => db.destroy(),
+  };
+}
+
+const unavailableCodes: ReadonlySet<string> = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  // PostgreSQL: connection exceptions, and the server shutting down or starting up.
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+  '57P01',
+  '57P02',
+  '57P03',
+  // The statement bound above, and SQLite's write lock held past its busy timeout.
+  '57014',
+  'SQLITE_BUSY',
+]);
+
+/**
+ * True for a failure that says the database cannot be reached (or cannot answer in time) rather
+ * than that a query is wrong: the request may simply be tried again later.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && unavailableCodes.has(code)) return true;
+  // pg's own failures carry no code, only these texts.
+  return (
+    typeof message === 'string' &&
+    /^(Connection terminated|timeout exceeded when trying to connect|Query read timeout|Client has encountered a connection error)/.test(
+      message,
+    )
+  );
 }
 
 /**
@@ -110,6 +195,34 @@ function withStatementCache(file: SQLite.Database, bound = 500): SqliteDatabase 
 export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
   const { error } = await (await migratorFor(handle)).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error('Database migration failed');
+}
+
+/**
+ * Runs the start's own work on the database (migrations, the demo seed) in one process at a time:
+ * N processes started together on an empty database would otherwise race to create the same
+ * tables and rows. On PostgreSQL a session lock of this schema, held on a connection of its own
+ * (and let go by the server if the process dies); on SQLite the migrations' and the seed's
+ * transactions take the write lock from their first statement, which already lines them up.
+ */
+export async function withStartLock<T>(handle: DatabaseHandle, work: () => Promise<T>): Promise<T> {
+  if (handle.engine === 'sqlite') return work();
+  return handle.db.connection().execute(async (connection) => {
+    const key = sql`hashtext('kembaro-start:' || current_schema())`;
+    await sql`select pg_advisory_lock(${key})`.execute(connection);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${key})`.execute(connection);
+    }
+  });
+}
+
+/** Whether every migration this build knows has been applied: the readiness check asks. */
+export async function migrationsCurrent(handle: DatabaseHandle): Promise<boolean> {
+  const known = (await (await migratorFor(handle)).getMigrations()).filter(
+    (each) => each.executedAt === undefined,
+  );
+  return known.length === 0;
 }
 
 /** Brings the database to the named migration: for testing a migration over data of an older schema. */

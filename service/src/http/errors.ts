@@ -1,6 +1,11 @@
 import { noControlCharacters, noControlCharactersButLineBreaks, ResponseCode } from '@kembaro/protocol';
 import type { FastifyError, FastifyInstance, FastifyRequest, FastifySchemaValidationError } from 'fastify';
+import { isDatabaseUnavailable } from '../database/database.ts';
+import { notAllowedSentence } from '../validation.ts';
 import { envelope, Refusal, sentences } from './envelope.ts';
+
+export const databaseUnavailableSentence =
+  'KEMBARO is not available at the moment. Please try again in a few minutes.';
 
 /**
  * The sentence for a schema failure a user can cause by what they type: a value too long, or one
@@ -22,7 +27,7 @@ function typedValueRefusal(request: FastifyRequest, error: FastifyError): string
     failure.keyword === 'pattern' &&
     (patternOf(failure) === noControlCharacters || patternOf(failure) === noControlCharactersButLineBreaks)
   ) {
-    return `${title} contains a character that is not allowed.`;
+    return notAllowedSentence(title);
   }
   return null;
 }
@@ -67,6 +72,12 @@ export function registerErrorMapping(app: FastifyInstance): void {
     }
     if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.code(error.statusCode).send(envelope(ResponseCode.malformedRequest, sentences.malformed));
+    }
+    if (isDatabaseUnavailable(error)) {
+      // The database is away (restarting, failing over, out of connections): an answer the app can
+      // show at once beats a request that hangs, and the user may simply try again shortly.
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(200).send(envelope(ResponseCode.internalError, databaseUnavailableSentence));
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(envelope(ResponseCode.internalError, sentences.internal));

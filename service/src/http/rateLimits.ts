@@ -71,6 +71,11 @@ export class RateLimiter {
     return within;
   }
 
+  /** Counts one attempt and returns the window's count, this one included. */
+  async hit(key: string, windowMs: number): Promise<number> {
+    return this.count(key, windowMs);
+  }
+
   /** Returns an attempt taken by `take` that turned out to be no failure. */
   async giveBack(key: string): Promise<void> {
     await this.db

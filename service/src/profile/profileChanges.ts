@@ -2,7 +2,7 @@ import { type ProfileUpdateRequest, ResponseCode } from '@kembaro/protocol';
 import type { Selectable, Updateable } from 'kysely';
 import type { UsersTable } from '../database/schema.ts';
 import { Refusal } from '../http/envelope.ts';
-import { parse } from '../validation.ts';
+import { notAllowedSentence, parse, refuseInvisibleCharacters } from '../validation.ts';
 import {
   findEntry,
   genders,
@@ -71,7 +71,19 @@ function changedName(value: string | undefined, title: string, required: boolean
   }
   if ([...name].length > maximumNameLength)
     throw new Refusal(ResponseCode.invalidInput, profileSentences.nameTooLong);
+  refuseInvisibleCharacters(name, notAllowedSentence(capitalised(title)));
   return name;
+}
+
+/** A name others read (the company on receipts and applications): no invisible characters. */
+function changedShownText(value: string | undefined, title: string): string | undefined {
+  const text = changedText(value);
+  if (text !== undefined) refuseInvisibleCharacters(text, notAllowedSentence(title));
+  return text;
+}
+
+function capitalised(title: string): string {
+  return title.charAt(0).toUpperCase() + title.slice(1);
 }
 
 function validDate(text: string): boolean {
@@ -157,8 +169,8 @@ export function profileChanges(user: UserRow, record: ProfileRecord, asAgent: bo
     return { user: changes, picture, identificationImage: null, corporateCertificate: null };
   }
 
-  set('company_name', changedText(record.companyName));
-  set('corporate_name', changedText(record.corporateName));
+  set('company_name', changedShownText(record.companyName, 'Company name'));
+  set('corporate_name', changedShownText(record.corporateName, 'Corporate name'));
   set('home_address', changedText(record.homeAddress));
   set('work_address', changedText(record.workAddress));
   const dob = changedText(record.dob);

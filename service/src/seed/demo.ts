@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
-import type { Kysely } from 'kysely';
+import { type Kysely, SqliteAdapter, sql } from 'kysely';
 import { hashPassword } from '../accounts/passwordHasher.ts';
 import type { Database } from '../database/schema.ts';
+import { inTransaction } from '../database/transactions.ts';
 import { Ledger } from '../ledger/ledger.ts';
 import { asKobo } from '../money/amount.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
@@ -118,14 +119,24 @@ export const demoUsers: readonly DemoUser[] = [
 const agentPicture = (): string =>
   readFileSync(new URL('./agent-picture.png', import.meta.url)).toString('base64');
 
-/** Seeds the demo sign-ins on an empty database; a database that has users is left alone. */
+/**
+ * Seeds the demo sign-ins on an empty database; a database that has users is left alone. Several
+ * processes may start on one empty database at once: the look for users is made inside the
+ * seeding transaction, which on SQLite holds the write lock from its start and on PostgreSQL
+ * first takes a lock of this schema's own, so the second process waits, then finds the users.
+ */
 export async function seedDemoData(db: Kysely<Database>, clock: Clock, password: string): Promise<boolean> {
-  const existing = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
-  if (existing) return false;
+  const anyUser = (from: Kysely<Database>) =>
+    from.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (await anyUser(db)) return false;
   const passwordHash = await hashPassword(password);
   const now = isoTime(clock);
   const ledger = new Ledger(db, clock);
-  await db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
+    if (!(trx.getExecutor().adapter instanceof SqliteAdapter)) {
+      await sql`select pg_advisory_xact_lock(hashtext('kembaro-seed:' || current_schema()))`.execute(trx);
+    }
+    if (await anyUser(trx)) return false;
     for (const user of demoUsers) {
       const { id } = await trx
         .insertInto('users')
@@ -181,6 +192,6 @@ export async function seedDemoData(db: Kysely<Database>, clock: Clock, password:
         );
       }
     }
+    return true;
   });
-  return true;
 }

@@ -7,7 +7,7 @@ import {
 } from '@kembaro/protocol';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { onTestFinished } from 'vitest';
+import { inject, onTestFinished } from 'vitest';
 import { buildApp } from '../app.ts';
 import { createContext, type ServiceContext } from '../context.ts';
 import { type DatabaseHandle, migrateToLatest, openDatabase } from '../database/database.ts';
@@ -82,6 +82,10 @@ export async function startService(engine: Engine, options: TestServiceOptions =
     RECEIPT_SECRET: 'test-receipt-key-0123456789abcdefghijklmnop',
     RESET_TOKEN_SECRET: randomBytes(32).toString('base64url'),
     PROVIDER_WEBHOOK_SECRET: 'test-webhook-key-0123456789abcdefghijklmnop',
+    // Production must be told its public address; a sandbox follows the port it listens on.
+    ...(options.settings?.KEMBARO_MODE === 'production'
+      ? { PAYMENT_SITE_URL: 'https://pay.kembaro.test' }
+      : {}),
     ...options.settings,
     DATABASE_URL: engine === 'sqlite' ? 'sqlite::memory:' : (postgresUrl as string),
   });
@@ -172,14 +176,11 @@ function replyOf(response: { statusCode: number; headers: Record<string, unknown
   };
 }
 
-// Kysely's migrator looks through every schema of the database for its own tables, and that look
-// fails if another test drops its schema at the same moment: migrations hold this lock shared,
-// a drop holds it alone.
-const schemaLock = 727_1001;
-
 /**
  * A database of its own for one test, migrated by `migrate` (to the latest by default). On
- * PostgreSQL `url` reaches the same schema from another pool.
+ * PostgreSQL `url` reaches the same schema from another pool. The schema stays until the whole run
+ * has finished (see globalSetup.ts): a schema dropped while another test migrates breaks the
+ * migrator's look through every schema.
  */
 export async function freshDatabase(
   engine: Engine,
@@ -191,7 +192,7 @@ export async function freshDatabase(
     return { database, dispose: async () => {} };
   }
   if (postgresUrl === undefined) throw new Error('DATABASE_URL does not name a PostgreSQL database');
-  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const schema = `${inject('testRun') ?? 'test_adhoc'}_${randomBytes(6).toString('hex')}`;
   // Every connection of the pool starts in the schema of this test, so unqualified names (the
   // migrations' and the queries') all land there.
   const url = new URL(postgresUrl);
@@ -199,40 +200,17 @@ export async function freshDatabase(
   const database = openDatabase(url.toString());
   await withAdmin(async (admin) => {
     await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.query('SELECT pg_advisory_lock_shared($1)', [schemaLock]);
-    try {
-      await migrate(database);
-    } finally {
-      await admin.query('SELECT pg_advisory_unlock_shared($1)', [schemaLock]);
-    }
   });
-  return {
-    database,
-    url: url.toString(),
-    dispose: () =>
-      withAdmin(async (admin) => {
-        await admin.query('BEGIN');
-        await admin.query('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
-        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-        await admin.query('COMMIT');
-      }),
-  };
+  await migrate(database);
+  return { database, url: url.toString(), dispose: async () => {} };
 }
 
 /**
- * Runs `work` while no test may drop its schema: for a service started in a child process, whose
- * migrator looks through every schema at start just as the helpers' migrations do.
+ * Runs `work`, for a service started in a child process. Schemas are no longer dropped while tests
+ * run, so there is nothing to wait for; kept so that callers say what they rely on.
  */
 export async function whileSchemasStay<T>(work: () => Promise<T>): Promise<T> {
-  if (postgresUrl === undefined) return work();
-  const admin = new pg.Client({ connectionString: postgresUrl });
-  await admin.connect();
-  try {
-    await admin.query('SELECT pg_advisory_lock_shared($1)', [schemaLock]);
-    return await work();
-  } finally {
-    await admin.end();
-  }
+  return work();
 }
 
 async function withAdmin(work: (admin: pg.Client) => Promise<void>): Promise<void> {
