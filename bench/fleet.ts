@@ -73,7 +73,9 @@ function childrenOf(pid: number): number[] {
       // The parent id is the fourth field, after the command in parentheses (which may hold spaces).
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent === pid) children.push(Number(entry));
+      // Workers run the runner's script; the primary's other children (the TypeScript loader's) do not.
+      const command = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (parent === pid && command.includes('service/src/cluster.ts')) children.push(Number(entry));
     } catch {
       // Gone meanwhile.
     }

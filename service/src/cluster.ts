@@ -17,8 +17,9 @@ import { readSettings, SettingsError } from './settings.ts';
 
 // A worker that dies is started again, after a pause that doubles while its replacements keep
 // dying before they listen (the database away, say) and is back to the first once one listens.
-// Before any worker has ever listened, a death is a bad setting or an unreachable database at
-// start, which another try would only repeat: the primary stops instead of looping.
+// Until a first worker listens, a death is only noted: if every worker dies that way it was a bad
+// setting or an unreachable database, which another try would only repeat, and the primary stops;
+// once one listens, those that died meanwhile are replaced.
 const restartPauseMs = 1_000;
 const longestRestartPauseMs = 30_000;
 // SIGTERM lets each worker finish what it has in flight; past this, what is left is killed.
@@ -60,21 +61,33 @@ function prepare(): void {
 function runPrimary(count: number): void {
   const listened = new WeakSet<Worker>();
   let servedOnce = false;
+  let diedAtStart = 0;
   let pauseMs = restartPauseMs;
   let stopping = false;
+
+  const forkLater = () =>
+    setTimeout(() => {
+      if (!stopping) fork();
+    }, pauseMs);
 
   const fork = () => {
     const worker = cluster.fork();
     worker.once('listening', () => {
       listened.add(worker);
-      servedOnce = true;
       pauseMs = restartPauseMs;
+      if (servedOnce) return;
+      servedOnce = true;
+      if (diedAtStart > 0) console.error(`Starting ${diedAtStart} in place of those that stopped at start.`);
+      for (; diedAtStart > 0; diedAtStart -= 1) forkLater();
     });
     worker.once('exit', (code, signal) => {
       if (stopping) return;
       const how = signal ?? `exit ${code}`;
       if (!servedOnce) {
-        console.error(`A worker stopped before it listened (${how}); stopping all.`);
+        diedAtStart += 1;
+        console.error(`Worker ${worker.process.pid} stopped before any worker listened (${how}).`);
+        if (diedAtStart < count) return;
+        console.error('Every worker stopped before one listened; stopping.');
         stop(code === 0 ? 1 : code);
         return;
       }
@@ -82,9 +95,7 @@ function runPrimary(count: number): void {
       console.error(
         `Worker ${worker.process.pid} stopped (${how}); starting another in ${pauseMs / 1000} s.`,
       );
-      setTimeout(() => {
-        if (!stopping) fork();
-      }, pauseMs);
+      forkLater();
     });
   };
 
