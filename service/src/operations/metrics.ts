@@ -35,11 +35,6 @@ export class ServiceMetrics {
       buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30],
       registers: [registry],
     });
-    const up = new Gauge({
-      name: 'kembaro_database_up',
-      help: '1 when the database answered the last scrape, 0 when it did not',
-      registers: [registry],
-    });
     new Gauge({
       name: 'kembaro_database_pool_connections',
       help: 'PostgreSQL pool connections: total open, idle, and requests waiting for one',
@@ -53,23 +48,40 @@ export class ServiceMetrics {
         this.set({ state: 'waiting' }, use.waiting);
       },
     });
+    // One scrape, one set of queries, however many gauges they fill: prom-client asks every
+    // metric at once, so the gauges share the reading under way. A database that is away leaves
+    // them at their last values and says so in kembaro_database_up.
+    let reading: Promise<void> | undefined;
+    const fromDatabase = async () => {
+      reading ??= readDatabase().finally(() => {
+        reading = undefined;
+      });
+      await reading;
+    };
+    const up = new Gauge({
+      name: 'kembaro_database_up',
+      help: '1 when the database answered this scrape, 0 when it did not',
+      registers: [registry],
+      collect: fromDatabase,
+    });
     const holds = new Gauge({
       name: 'kembaro_holds_pending',
       help: 'Movements held while their outside party has not answered',
       registers: [registry],
+      collect: fromDatabase,
     });
     const lag = new Gauge({
       name: 'kembaro_reconciliation_lag_seconds',
       help: 'How long the oldest pending movement due for a check has waited past its check time',
       registers: [registry],
+      collect: fromDatabase,
     });
     const backlog = new Gauge({
       name: 'kembaro_outbox_backlog',
       help: 'E-mail and SMS not delivered yet and not given up',
       registers: [registry],
+      collect: fromDatabase,
     });
-    // One scrape, one set of queries, however many gauges they fill. A database that is away
-    // leaves these at their last values and says so in kembaro_database_up.
     const readDatabase = async () => {
       try {
         const now = clock.now();
@@ -99,17 +111,6 @@ export class ServiceMetrics {
         up.set(0);
       }
     };
-    // prom-client asks every metric's collect() before it writes any of them.
-    new Gauge({
-      name: 'kembaro_metrics_scrape_database_seconds',
-      help: 'Time the database figures of this scrape took to read',
-      registers: [registry],
-      async collect() {
-        const started = process.hrtime.bigint();
-        await readDatabase();
-        this.set(Number(process.hrtime.bigint() - started) / 1e9);
-      },
-    });
   }
 
   /** Counts every reply and times it. The route is its pattern, never the address with its values. */
