@@ -22,6 +22,7 @@ export default defineConfig({
           root: './service',
           include: ['src/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['./src/testing/globalSetup.ts'],
           testTimeout: 20000,
           hookTimeout: 30000,
         },

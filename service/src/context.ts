@@ -18,12 +18,14 @@ import { PostbackRelay } from './outside/paymentProvider/postbacks.ts';
 import { SandboxPaymentProvider } from './outside/paymentProvider/sandbox.ts';
 import { unconfiguredPaymentProvider } from './outside/paymentProvider/unconfigured.ts';
 import type { SandboxSwitches } from './outside/switches.ts';
+import { registerVendRoads } from './payments/engine.ts';
 import type { Clock } from './platform/clock.ts';
 import { Faults } from './platform/faults.ts';
-import { registerVendRoads } from './payments/engine.ts';
 import { ReceiptMaker } from './receipts/receiptMaker.ts';
 import type { Settings } from './settings.ts';
-import { Payments } from './wallet/payments.ts';
+import { Intents } from './wallet/intents.ts';
+import { Payouts } from './wallet/payouts.ts';
+import { Settlement } from './wallet/settlement.ts';
 import { registerWithdrawalRoad } from './wallet/transfers.ts';
 
 /** What the service's modules share: settings, the database and the cross-cutting services. */
@@ -64,8 +66,12 @@ export interface ServiceContext {
   postbacks: PostbackRelay | undefined;
   /** The key post-backs are signed with. */
   providerWebhookSecret: string;
-  /** Payments in from outside the wallet and their one settlement path. */
-  payments: Payments;
+  /** Payments in from outside the wallet: opened as intents… */
+  intents: Intents;
+  /** …settled by one path… */
+  settlement: Settlement;
+  /** …and, for a funds transfer, paid out to the bank. */
+  payouts: Payouts;
 }
 
 /** Parts a caller may supply instead of the defaults; the benchmarks turn the sign-in fast path off. */
@@ -166,13 +172,17 @@ export function createContext(
     sandboxPayments,
     postbacks,
     providerWebhookSecret,
-    // Set just below: settlement needs the finished context.
-    payments: undefined as unknown as Payments,
+    // Set just below: they need the finished context.
+    intents: undefined as unknown as Intents,
+    settlement: undefined as unknown as Settlement,
+    payouts: undefined as unknown as Payouts,
   };
-  context.payments = new Payments(context, options.reconcileLog);
+  context.intents = new Intents(context);
+  context.payouts = new Payouts(context);
+  context.settlement = new Settlement(context, context.intents, context.payouts, options.reconcileLog);
   registerVendRoads(context, outside.parties);
-  context.payments.registerRoads();
+  context.payouts.registerRoad();
   registerWithdrawalRoad(context);
-  reconciler.addJob('payment intents, payouts and refunds', () => context.payments.reconcileIntents());
+  reconciler.addJob('payment intents, payouts and refunds', () => context.settlement.reconcileIntents());
   return context;
 }

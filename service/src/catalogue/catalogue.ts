@@ -1,3 +1,4 @@
+import { formatNaira, formatNairaShort, koboToNaira } from '../money/amount.ts';
 import type { PartyKey } from '../outside/switches.ts';
 import {
   type BillerRow,
@@ -21,7 +22,6 @@ import {
   tvPlanRows,
   vehicleColourRows,
 } from './data.ts';
-import { nairaNumber, nairaShort, nairaText } from './money.ts';
 
 export type {
   BillerRow,
@@ -162,7 +162,7 @@ export class Catalogue {
       .map((plan) => ({
         id: plan.id,
         code: plan.code,
-        amount: nairaNumber(plan.amountKobo),
+        amount: koboToNaira(plan.amountKobo),
         description: plan.description,
       }));
   }
@@ -195,7 +195,7 @@ export class Catalogue {
     if (this.product(serviceId)?.category.name !== 'Internet Service') return undefined;
     return internetBundleRows
       .filter((bundle) => bundle.productId === serviceId)
-      .map((bundle) => ({ id: bundle.id, name: bundle.name, amount: nairaNumber(bundle.amountKobo) }));
+      .map((bundle) => ({ id: bundle.id, name: bundle.name, amount: koboToNaira(bundle.amountKobo) }));
   }
 
   /** The bundle a purchase pays for: the one of that service at that price (unique per service). */
@@ -209,7 +209,7 @@ export class Catalogue {
   internetPinPrices(productName: string): InternetPinElement[] | undefined {
     const product = this.productNamed(productName, 'Internet Pin');
     const prices = product === undefined ? undefined : internetPinPriceRows[product.id];
-    return prices?.map((kobo, index) => ({ id: index + 1, price: nairaNumber(kobo) }));
+    return prices?.map((kobo, index) => ({ id: index + 1, price: koboToNaira(kobo) }));
   }
 
   isInternetPinPrice(productName: string, unitPriceKobo: number): boolean {
@@ -227,7 +227,7 @@ export class Catalogue {
     const unitPriceKobo = this.examPinPrice(productName);
     if (unitPriceKobo === undefined || !isPinCount(count)) return undefined;
     const totalKobo = unitPriceKobo * count;
-    return { unitPriceKobo, totalKobo, amount: nairaText(totalKobo) };
+    return { unitPriceKobo, totalKobo, amount: formatNaira(totalKobo) };
   }
 
   insuranceCompanies(): ProductElement[] {
@@ -276,10 +276,10 @@ export function isPinCount(count: number): boolean {
 }
 
 export function tvPlanDescription(plan: TvPlanRow): string {
-  return `NGN ${nairaShort(plan.amountKobo)} - ${plan.period}`;
+  return `NGN ${formatNairaShort(plan.amountKobo)} - ${plan.period}`;
 }
 
 export function insuranceTypeDescription(type: InsuranceTypeRow): string {
-  const premium = `${type.label} - NGN ${nairaShort(type.premiumKobo)}`;
+  const premium = `${type.label} - NGN ${formatNairaShort(type.premiumKobo)}`;
   return type.period === null ? premium : `${premium} - ${type.period}`;
 }

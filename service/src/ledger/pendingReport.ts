@@ -1,12 +1,5 @@
+import { formatNaira } from '../money/amount.ts';
 import type { StaleHold } from './reconciler.ts';
-
-/** Naira as an operator reads them in a table: grouped, two decimals. */
-function naira(kobo: number): string {
-  const whole = Math.floor(kobo / 100)
-    .toString()
-    .replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return `${whole}.${String(kobo % 100).padStart(2, '0')}`;
-}
 
 /**
  * The holds an operator must look at, one line each: what was held, for whom it waits, how often
@@ -19,7 +12,7 @@ export function pendingReport(holds: readonly StaleHold[], now: number): string 
     hold.reference,
     hold.kind,
     hold.party ?? '-',
-    naira(hold.amount_kobo),
+    formatNaira(hold.amount_kobo),
     age(now - Date.parse(hold.created_at)),
     String(hold.check_attempts),
     String(hold.resends),

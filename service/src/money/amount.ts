@@ -74,6 +74,16 @@ export function formatNaira(kobo: number): string {
   return `${sign}${grouping.format(whole)}.${fraction}`;
 }
 
+/** Kobo with the currency's code, as receipts and sentences show money: "NGN 1,500.00". */
+export function formatNgn(kobo: number): string {
+  return `NGN ${formatNaira(kobo)}`;
+}
+
+/** "2,500" for whole naira, "2,500.50" otherwise: the form the plan and premium descriptions use. */
+export function formatNairaShort(kobo: number): string {
+  return kobo % 100 === 0 ? grouping.format(kobo / 100) : formatNaira(kobo);
+}
+
 /** Whole naira from a setting into kobo, for limits. */
 export function nairaToKobo(naira: number): Kobo {
   return asKobo(naira * 100);

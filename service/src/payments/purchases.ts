@@ -24,9 +24,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { type Catalogue, pinCountLimits } from '../catalogue/catalogue.ts';
 import type { ServiceContext } from '../context.ts';
 import { Refusal } from '../http/envelope.ts';
-import { type AmountLimits, asKobo, type Kobo, parseAmount } from '../money/amount.ts';
+import { type AmountLimits, asKobo, formatNgn, type Kobo, parseAmount } from '../money/amount.ts';
 import type { OutsideParties } from '../outside/parties.ts';
-import { formatNaira } from '../receipts/receiptMaker.ts';
 import { deliveries } from './delivery.ts';
 import { type PreparedVend, runPurchase, vendCall } from './engine.ts';
 import { found, given, givenCount, givenId, givenIdentifier, givenMobile } from './inputs.ts';
@@ -35,7 +34,7 @@ import { accountOf, meterTypeOf, productIn, validatorSentences as v } from './va
 export const priceSentences = {
   changed: 'The price has changed. Choose the plan again.',
   belowMeterDebt: (debtKobo: number) =>
-    `This meter owes ${formatNaira(debtKobo)}, which is cleared first. Pay at least that amount; what is paid above it buys the token.`,
+    `This meter owes ${formatNgn(debtKobo)}, which is cleared first. Pay at least that amount; what is paid above it buys the token.`,
   noNetwork: 'Select a network.',
   unknownNetwork: 'Choose a network from the list.',
   noPhone: 'Enter the phone number.',

@@ -8,9 +8,10 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import type { ServiceContext } from '../context.ts';
 import { openScope, userScoped } from '../http/access.ts';
 import { Refusal, success } from '../http/envelope.ts';
+import { formatNgn } from '../money/amount.ts';
 import { businessIso, receiptDateTime } from './businessTime.ts';
 import { escapeHtml, html, type SafeHtml } from './markup.ts';
-import { formatNaira, kindLabel, type ReceiptRow, statusWords } from './receiptMaker.ts';
+import { kindLabel, type ReceiptRow, statusWords } from './receiptMaker.ts';
 
 export const receiptSentences = {
   notFound: 'Receipt not found.',
@@ -109,7 +110,7 @@ function verifiedBody(row: ReceiptRow, timeZone: string): SafeHtml {
 <dl>
 <dt>Receipt No.</dt><dd>${row.receipt_number}</dd>
 <dt>Status</dt><dd>${statusWords[row.status]}</dd>
-<dt>Amount</dt><dd>${formatNaira(row.amount_kobo)}</dd>
+<dt>Amount</dt><dd>${formatNgn(row.amount_kobo)}</dd>
 <dt>Date</dt><dd>${when.date} ${when.zone}</dd>
 <dt>Kind</dt><dd>${kindLabel(row.kind)}</dd>
 </dl>`;

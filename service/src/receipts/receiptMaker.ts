@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, ReceiptStatus, ReceiptsTable } from '../database/schema.ts';
+import { formatNgn } from '../money/amount.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
 import { receiptDateTime } from './businessTime.ts';
 import { type HtmlValue, html, multiline, type SafeHtml } from './markup.ts';
@@ -73,13 +74,6 @@ export interface ReceiptMakerOptions {
   timeZone: string;
   /** Public address of the payment site, without a trailing slash. */
   paymentSiteUrl: string;
-}
-
-export function formatNaira(kobo: number): string {
-  const naira = Math.floor(kobo / 100)
-    .toString()
-    .replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return `NGN ${naira}.${String(kobo % 100).padStart(2, '0')}`;
 }
 
 const base32Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
@@ -261,7 +255,7 @@ ${rule}
 ${line('Receipt No.', row.receipt_number)}
 ${line('Date', html`${when.date}<br>${when.zone}`)}
 ${line('Status', statusWords[row.status] ?? row.status)}
-${line('Amount', html`<span style="font-size:18px;font-weight:bold">${formatNaira(row.amount_kobo)}</span>`)}
+${line('Amount', html`<span style="font-size:18px;font-weight:bold">${formatNgn(row.amount_kobo)}</span>`)}
 ${line('Product', row.product)}
 ${row.recipient !== '' && line('Recipient', multiline(row.recipient))}
 ${row.movement_reference && line('Reference', row.movement_reference)}
@@ -293,7 +287,7 @@ ${rule}
     }
     if (Number.isSafeInteger(vended.debtClearedKobo) && (vended.debtClearedKobo ?? 0) > 0) {
       lines.push(
-        html`<table style="width:100%;border-collapse:collapse;${type}">${line('Debt cleared', formatNaira(vended.debtClearedKobo ?? 0))}</table>`,
+        html`<table style="width:100%;border-collapse:collapse;${type}">${line('Debt cleared', formatNgn(vended.debtClearedKobo ?? 0))}</table>`,
       );
     }
     if (Array.isArray(vended.pins) && vended.pins.length > 0) {

@@ -24,13 +24,13 @@ import {
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { openScope, userScoped } from '../http/access.ts';
-import { operationOf } from '../http/idempotency.ts';
 import { Refusal, success } from '../http/envelope.ts';
+import { operationOf } from '../http/idempotency.ts';
 import { koboToNaira, parseAmount } from '../money/amount.ts';
 import { sandboxPaymentPages } from '../outside/paymentProvider/pages.ts';
 import { isGenuinePostback, postbackHeaders } from '../outside/paymentProvider/postbacks.ts';
 import { businessIso } from '../receipts/businessTime.ts';
-import { type IntentKind, paymentOptions, paymentSentences } from './payments.ts';
+import { type IntentKind, paymentOptions, paymentSentences } from './intents.ts';
 import { Transfers } from './transfers.ts';
 
 export const energySentences = {
@@ -67,7 +67,7 @@ export function walletArea(context: ServiceContext): FastifyPluginAsync {
 }
 
 function registerUserRoutes(app: FastifyInstance, context: ServiceContext): void {
-  const { payments, settings, audit, db, catalogue } = context;
+  const { intents, settlement, settings, audit, db, catalogue } = context;
   const transfers = new Transfers(context);
   const limits = settings.amountLimits;
 
@@ -109,7 +109,7 @@ function registerUserRoutes(app: FastifyInstance, context: ServiceContext): void
       checkPostBack(body.postBackUrl);
       const option = parseOption(body.paymentOptionId, [paymentOptions.card, paymentOptions.bank]);
       const amount = parseAmount(body.amount, limits.funding);
-      const result = await payments.initiate({
+      const result = await intents.initiate({
         kind: 'fund-wallet',
         userId: request.user.id,
         amount,
@@ -133,7 +133,7 @@ function registerUserRoutes(app: FastifyInstance, context: ServiceContext): void
         body.beneficiaryAccountNumber,
         body.beneficiaryAccountName,
       );
-      const result = await payments.initiate({
+      const result = await intents.initiate({
         kind: 'fund-transfer',
         userId: request.user.id,
         amount,
@@ -163,7 +163,7 @@ function registerUserRoutes(app: FastifyInstance, context: ServiceContext): void
         paymentOptions.wallet,
       ]);
       const amount = parseAmount(body.amount, limits.energy);
-      const result = await payments.initiate({
+      const result = await intents.initiate({
         kind: 'energy-credit',
         userId: request.user.id,
         amount,
@@ -180,16 +180,16 @@ function registerUserRoutes(app: FastifyInstance, context: ServiceContext): void
       { schema: { body: verifyPaymentRequest }, config: { idempotent: kind === 'energy-credit' } },
       async (request) => {
         const body = request.body;
-        const intent = await payments.intentFor(body.referenceNumber, request.user.id, kind);
+        const intent = await intents.intentFor(body.referenceNumber, request.user.id, kind);
         if (kind === 'energy-credit' && intent.payment_option_id === paymentOptions.wallet) {
           // The direct credit sends our own reference as `paymentReference`.
           const given = body.paymentReference?.trim() ?? '';
           if (given !== '' && given !== intent.reference) {
             throw new Refusal(ResponseCode.invalidInput, paymentSentences.wrongPaymentReference);
           }
-          return payments.creditFromWallet(intent, request, operationOf(request, context.operations));
+          return settlement.creditFromWallet(intent, request, operationOf(request, context.operations));
         }
-        return payments.settle(intent, body.paymentReference, request);
+        return settlement.settle(intent, body.paymentReference, request);
       },
     );
   verify(serviceEndpoints.fundWallet, 'fund-wallet');
@@ -277,7 +277,7 @@ async function requireAgent(context: ServiceContext, userId: number): Promise<vo
 }
 
 async function registerOpenRoutes(site: FastifyInstance, context: ServiceContext): Promise<void> {
-  const { outside, payments, providerWebhookSecret, clock } = context;
+  const { outside, intents, settlement, providerWebhookSecret, clock } = context;
 
   // Asked on screens before anyone signs in.
   site.post<{ Body: ActorOnlyRequest }>(
@@ -325,10 +325,10 @@ async function registerOpenRoutes(site: FastifyInstance, context: ServiceContext
       } catch {
         reference = '';
       }
-      const intent = reference === '' ? undefined : await payments.intent(reference);
+      const intent = reference === '' ? undefined : await intents.intent(reference);
       if (intent) {
         try {
-          await payments.settle(intent);
+          await settlement.settle(intent);
         } catch (error) {
           // Pending, failed or disagreeing: recorded by the settlement; the provider needs no more.
           if (!(error instanceof Refusal)) throw error;

@@ -7,7 +7,7 @@ import { sandboxCards, sandboxOtp } from '../outside/paymentProvider/sandbox.ts'
 import { signedIn } from '../testing/journeys.ts';
 import { expectLedgerConsistent } from '../testing/ledger.ts';
 import { demoPassword, engines, startService, type TestService } from '../testing/testService.ts';
-import { paymentSentences } from './payments.ts';
+import { paymentSentences } from './intents.ts';
 
 const postBackUrl = 'http://127.0.0.1:8080/home/verifyfund';
 const energyProduct = 'Riverline Energy';
@@ -202,7 +202,7 @@ describe.each(engines)('funding through the hosted checkout (%s)', (engine) => {
       headers: headersOf(body, ts, service.context.providerWebhookSecret),
     });
     expect(reply.status).toBe(401);
-    const intent = await service.context.payments.intent(referenceNumber);
+    const intent = await service.context.intents.intent(referenceNumber);
     expect(intent?.status).toBe('open');
   });
 
@@ -274,7 +274,7 @@ describe.each(engines)('funding through the hosted checkout (%s)', (engine) => {
       responseCode: ResponseCode.applicationRefused,
       responseMessage: paymentSentences.failed,
     });
-    expect((await service.context.payments.intent(declined.referenceNumber))?.status).toBe('failed');
+    expect((await service.context.intents.intent(declined.referenceNumber))?.status).toBe('failed');
 
     const otp = await fundWalletByCard(service, agent, sandboxCards.otp, '200');
     expect(otp.visited[1]).toMatch(/\/otp$/);
@@ -339,7 +339,7 @@ describe.each(engines)('funding through the hosted checkout (%s)', (engine) => {
     });
     service.clock.advanceMinutes(24 * 60);
     await service.context.reconciler.runOnce();
-    expect((await service.context.payments.intent(referenceNumber))?.status).toBe('expired');
+    expect((await service.context.intents.intent(referenceNumber))?.status).toBe('expired');
     await service.context.db.updateTable('sandbox_checkouts').set({ status: 'paid' }).execute();
     const reply = await verify(service, agent, 'fundWallet', referenceNumber, '');
     expect(reply.envelope.responseCode).toBe(ResponseCode.success);
@@ -625,7 +625,7 @@ describe.each(engines)('energy accounts (%s)', (engine) => {
       responseCode: ResponseCode.insufficientFunds,
       responseMessage: 'Insufficient wallet balance.',
     });
-    expect((await service.context.payments.intent(later.referenceNumber))?.status).toBe('open');
+    expect((await service.context.intents.intent(later.referenceNumber))?.status).toBe('open');
     expect(await service.context.db.selectFrom('energy_accounts').select('id').execute()).toEqual([]);
 
     const notAgent = await service.call(

@@ -12,7 +12,7 @@ import { sandboxCards } from '../outside/paymentProvider/sandbox.ts';
 import { purchaseSentences } from '../payments/engine.ts';
 import { expectLedgerConsistent, openWallet } from '../testing/ledger.ts';
 import { engines, type Reply, startService, type TestService } from '../testing/testService.ts';
-import { paymentSentences } from './payments.ts';
+import { paymentSentences } from './intents.ts';
 import { transferSentences } from './transfers.ts';
 
 // Random sequences of what users and the outside parties do with money that comes from or goes to
@@ -838,15 +838,10 @@ async function expectAgrees(model: Model, real: Real): Promise<void> {
             ? 'pending'
             : 'reversed';
   }
+  // A voided withdrawal gave the money back whoever voided it: its receipt says failed either way.
   for (const hold of model.withdrawals) {
     expectedReceipts[hold.reference] =
-      hold.state === 'posted'
-        ? 'successful'
-        : hold.state === 'pending'
-          ? 'pending'
-          : hold.late
-            ? 'reversed'
-            : 'failed';
+      hold.state === 'posted' ? 'successful' : hold.state === 'pending' ? 'pending' : 'failed';
   }
   for (const hold of model.vends) {
     expectedReceipts[hold.reference] =
@@ -870,7 +865,8 @@ async function expectAgrees(model: Model, real: Real): Promise<void> {
 
 /**
  * The transfer history each user sees: every funding, payout, withdrawal and energy credit with
- * the status it has come to, a failed payout or a withdrawal refused late as "Reversed".
+ * the status it has come to: a failed payout as "Reversed" (its card payment is refunded), a
+ * withdrawal the bank refused as "Failed", whenever it was refused.
  */
 async function expectHistoryAgrees(model: Model, real: Real): Promise<void> {
   for (const [wallet, entry] of real.users.entries()) {
@@ -887,13 +883,7 @@ async function expectHistoryAgrees(model: Model, real: Real): Promise<void> {
     for (const hold of model.withdrawals) {
       if (hold.wallet !== wallet) continue;
       expected[hold.reference] =
-        hold.state === 'posted'
-          ? 'Successful'
-          : hold.state === 'pending'
-            ? 'Pending'
-            : hold.late
-              ? 'Reversed'
-              : 'Failed';
+        hold.state === 'posted' ? 'Successful' : hold.state === 'pending' ? 'Pending' : 'Failed';
     }
     for (const intent of model.energyIntents) {
       if (intent.wallet === wallet && intent.credited) expected[intent.reference] = 'Successful';

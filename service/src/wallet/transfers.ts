@@ -9,9 +9,9 @@ import type { ServiceContext } from '../context.ts';
 import { inTransaction } from '../database/transactions.ts';
 import { Refusal } from '../http/envelope.ts';
 import { operationOf } from '../http/idempotency.ts';
-import { formatNaira, parseAmount } from '../money/amount.ts';
+import { formatNgn, parseAmount } from '../money/amount.ts';
 import type { Payout, PayoutRequest } from '../outside/banks/contract.ts';
-import { type Beneficiary, newReference } from './payments.ts';
+import { type Beneficiary, newReference } from './intents.ts';
 
 export const transferSentences = {
   selectBank: 'Select a bank.',
@@ -20,7 +20,7 @@ export const transferSentences = {
   noWallet: 'No wallet was found with this number.',
   ownWallet: 'You cannot transfer money to your own wallet.',
   tooManyLookups: 'Too many account lookups. Please wait a few minutes and try again.',
-  transferred: (kobo: number, name: string) => `NGN ${formatNaira(kobo)} was sent to ${name}.`,
+  transferred: (kobo: number, name: string) => `${formatNgn(kobo)} was sent to ${name}.`,
   withdrawn: 'Your withdrawal was successful.',
   withdrawing: 'Your withdrawal is being processed.',
   notPaidOut: 'The bank could not complete the withdrawal. Your wallet has been refunded.',

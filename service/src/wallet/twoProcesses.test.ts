@@ -151,10 +151,9 @@ describe.each(engines)('spending one wallet through two service processes (%s)',
       );
       for (const reply of replies) expect(reply.status, lastOutput()).toBe(200);
       expect(await balance()).toBe(9 * spendKobo);
-      // One ran; each of the others answered its reply, or that it was still running.
-      const ran = replies.filter(
-        (reply) => reply.envelope.responseMessage !== idempotencySentences.stillRunning,
-      );
+      // One ran; each of the others answered its reply, or that it was still running ("12":
+      // before its hold, or with the hold made and the party not yet answered).
+      const ran = replies.filter((reply) => reply.envelope.responseCode !== ResponseCode.pending);
       expect(ran.length).toBeGreaterThanOrEqual(1);
       for (const reply of ran) expect(reply.envelope).toEqual(ran[0]?.envelope);
       expect(ran[0]?.envelope.responseCode).toBe(ResponseCode.success);

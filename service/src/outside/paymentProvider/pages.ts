@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { formatNaira } from '../../money/amount.ts';
+import { formatNgn } from '../../money/amount.ts';
 import { html, type SafeHtml } from '../../receipts/markup.ts';
 import {
   type CheckoutStep,
@@ -46,7 +46,7 @@ function errorLine(sentence: string | undefined): SafeHtml | null {
 const grouped = (card: string) => card.replace(/(\d{4})(?=\d)/g, '$1\u00a0');
 
 function cardPage(checkout: SandboxCheckout, sentence?: string): SafeHtml {
-  return html`<p class="amount">NGN ${formatNaira(checkout.amount_kobo)}</p>${errorLine(sentence)}
+  return html`<p class="amount">${formatNgn(checkout.amount_kobo)}</p>${errorLine(sentence)}
 <form method="post" action="/sandbox/pay/${checkout.checkout_id}/card">
 <label for="card">Card number</label><input id="card" name="card" inputmode="numeric" autocomplete="off" required>
 <label for="expiry">Expiry (any)</label><input id="expiry" name="expiry" placeholder="MM/YY">
@@ -56,7 +56,7 @@ function cardPage(checkout: SandboxCheckout, sentence?: string): SafeHtml {
 }
 
 function otpPage(checkout: SandboxCheckout, sentence?: string): SafeHtml {
-  return html`<p class="amount">NGN ${formatNaira(checkout.amount_kobo)}</p>${errorLine(sentence)}
+  return html`<p class="amount">${formatNgn(checkout.amount_kobo)}</p>${errorLine(sentence)}
 <form method="post" action="/sandbox/pay/${checkout.checkout_id}/otp">
 <label for="otp">One-time code sent to your phone</label><input id="otp" name="otp" inputmode="numeric" autocomplete="one-time-code" required>
 <button type="submit">Confirm</button></form><p class="note">The test code is ${sandboxOtp}.</p>`;
@@ -65,7 +65,7 @@ function otpPage(checkout: SandboxCheckout, sentence?: string): SafeHtml {
 function bankPage(checkout: SandboxCheckout): SafeHtml {
   const action = `/sandbox/pay/${checkout.checkout_id}/bank`;
   return html`<p>Transfer exactly this amount to the account below.</p>
-<dl><dt>Amount</dt><dd>NGN ${formatNaira(checkout.amount_kobo)}</dd><dt>Bank</dt><dd>Sandbox Collections Bank</dd><dt>Account</dt><dd>${virtualAccountOf(checkout)}</dd></dl>
+<dl><dt>Amount</dt><dd>${formatNgn(checkout.amount_kobo)}</dd><dt>Bank</dt><dd>Sandbox Collections Bank</dd><dt>Account</dt><dd>${virtualAccountOf(checkout)}</dd></dl>
 <form method="post" action="${action}"><button type="submit" name="choice" value="now">Paid now</button>
 <button type="submit" name="choice" value="later" class="secondary">Paid later</button>
 <button type="submit" name="choice" value="not" class="secondary">Not paid</button></form>`;

@@ -1,0 +1,173 @@
+import { randomBytes } from 'node:crypto';
+import { ResponseCode } from '@kembaro/protocol';
+import type { Kysely, Selectable } from 'kysely';
+import type { ServiceContext } from '../context.ts';
+import type { Database, PaymentIntentsTable } from '../database/schema.ts';
+import { Refusal } from '../http/envelope.ts';
+import { callOutside } from '../ledger/outsideCall.ts';
+import { formatNgn, type Kobo } from '../money/amount.ts';
+import type { PaymentMethod } from '../outside/paymentProvider/contract.ts';
+import { isoTime } from '../platform/clock.ts';
+
+export type Intent = Selectable<PaymentIntentsTable>;
+
+/** What an intent pays for; the verify address of each must match. */
+export type IntentKind = 'fund-wallet' | 'fund-transfer' | 'energy-credit';
+
+/** Options as the app sends them: 1 card, 2 bank transfer, 4 the wallet (energy only). */
+export const paymentOptions = { card: 1, bank: 2, wallet: 4 } as const;
+
+export const paymentSentences = {
+  initiated: 'Payment initiated. Complete it on the payment page.',
+  initiatedFromWallet: 'Payment initiated.',
+  selectOption: 'Select a payment option.',
+  optionNotOffered: 'This payment option is not available for this payment.',
+  postBackRefused: "The post-back address is not this service's payment site.",
+  notFound: 'Payment not found.',
+  pending: 'Your payment has not arrived yet. Your wallet will be credited as soon as it does.',
+  failed: 'The payment was not successful. No money was taken.',
+  mismatch: 'The payment could not be confirmed. Please contact support.',
+  wrongPaymentReference: 'The payment reference does not belong to this payment.',
+  expired: 'This payment has expired. Please start again.',
+  notFromWallet: 'This payment is made on the payment page, not from the wallet.',
+  walletFunded: (kobo: number) => `Your wallet has been credited with ${formatNgn(kobo)}.`,
+  transferDone: 'Your transfer was successful.',
+  transferProcessing: 'Your transfer is being processed.',
+  transferFailed: 'The bank could not complete the transfer. Your payment is being refunded.',
+  energyCredited: (product: string) => `Your ${product} energy account has been credited.`,
+} as const;
+
+/** Whom a funds transfer pays, as looked up when it was initiated. */
+export interface Beneficiary {
+  bankCode: string;
+  bankName: string;
+  accountNumber: string;
+  accountName: string;
+}
+
+/** The first reply to a settlement, kept on the intent; the receipt is rendered from its row. */
+export interface StoredReply {
+  responseCode: ResponseCode;
+  responseMessage: string;
+  receiptNumber?: string;
+}
+
+/** 128 random bits in base64url: 22 characters, safe in any address. */
+export function newReference(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+export function parseBeneficiary(intent: Pick<Intent, 'beneficiary'>): Beneficiary | undefined {
+  try {
+    const value = JSON.parse(intent.beneficiary) as Partial<Beneficiary>;
+    return typeof value.accountNumber === 'string' ? (value as Beneficiary) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface NewIntent {
+  kind: IntentKind;
+  userId: number;
+  amount: Kobo;
+  option: number;
+  product?: string;
+  beneficiary?: Beneficiary;
+  narration?: string;
+}
+
+/** Payments into the system from outside the wallet, as intents: opened here, settled by `Settlement`. */
+export class Intents {
+  constructor(private readonly context: ServiceContext) {}
+
+  /** Opens the intent (and, for card or bank, the provider's checkout). No money moves. */
+  async initiate(input: NewIntent): Promise<{ reference: string; paymentUrl: string }> {
+    const { db, clock, settings, paymentProvider, ledger } = this.context;
+    const reference = newReference();
+    let paymentUrl = '';
+    let providerReference: string | null = null;
+    if (input.option === paymentOptions.wallet) {
+      // Checked now so the user hears of it before anything else; checked again by the debit.
+      const wallet = await this.walletOf(input.userId);
+      if (!wallet || wallet.balance_kobo < input.amount) {
+        throw new Refusal(ResponseCode.insufficientFunds, 'Insufficient wallet balance.');
+      }
+    } else {
+      const method: PaymentMethod = input.option === paymentOptions.card ? 'card' : 'bank';
+      const outcome = await callOutside(ledger.outsideCallTimeoutMs, () =>
+        paymentProvider.createCheckout({ merchantReference: reference, amountKobo: input.amount, method }),
+      );
+      if (!outcome.answered)
+        throw new Refusal(
+          ResponseCode.internalError,
+          'The payment page could not be opened. Please try again.',
+        );
+      if (outcome.value.status === 'unavailable') {
+        throw new Refusal(ResponseCode.applicationRefused, outcome.value.sentence);
+      }
+      paymentUrl = outcome.value.paymentUrl;
+      providerReference = outcome.value.providerReference;
+    }
+    const now = isoTime(clock);
+    const expiresAt = clock.now() + settings.paymentIntentHours * 3_600_000;
+    await db
+      .insertInto('payment_intents')
+      .values({
+        reference,
+        user_id: input.userId,
+        kind: input.kind,
+        amount_kobo: input.amount,
+        payment_option_id: input.option,
+        product: input.product ?? '',
+        beneficiary: input.beneficiary ? JSON.stringify(input.beneficiary) : '',
+        narration: input.narration ?? '',
+        status: 'open',
+        provider_reference: providerReference,
+        movement_id: null,
+        reply: null,
+        expires_at_ms: expiresAt,
+        // Reconciliation looks at an intent nobody verified when it expires.
+        next_check_at_ms: expiresAt,
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    return { reference, paymentUrl };
+  }
+
+  /** The intent a signed-in user may verify: theirs, and of the kind the verify address settles. */
+  async intentFor(reference: string, userId: number, kind: IntentKind): Promise<Intent> {
+    const intent =
+      reference.trim() === ''
+        ? undefined
+        : await this.context.db
+            .selectFrom('payment_intents')
+            .selectAll()
+            .where('reference', '=', reference.trim())
+            .where('user_id', '=', userId)
+            .where('kind', '=', kind)
+            .executeTakeFirst();
+    // Another user's reference gets the same answer as one that does not exist.
+    if (!intent) throw new Refusal(ResponseCode.notFound, paymentSentences.notFound);
+    return intent;
+  }
+
+  async intent(reference: string): Promise<Intent | undefined> {
+    return this.context.db
+      .selectFrom('payment_intents')
+      .selectAll()
+      .where('reference', '=', reference)
+      .executeTakeFirst();
+  }
+
+  async walletOf(
+    userId: number,
+    executor: Kysely<Database> = this.context.db,
+  ): Promise<{ id: number; wallet_number: string; balance_kobo: number } | undefined> {
+    return executor
+      .selectFrom('wallets')
+      .select(['id', 'wallet_number', 'balance_kobo'])
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  }
+}
