@@ -1,7 +1,7 @@
 import type { Browser, FrameLocator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { sandboxCards, sandboxOtp } from '../../service/src/outside/paymentProvider/sandbox.ts';
-import { paymentSentences } from '../../service/src/wallet/payments.ts';
+import { paymentSentences } from '../../service/src/wallet/intents.ts';
 import { transferSentences } from '../../service/src/wallet/transfers.ts';
 import {
   closeAlert,
