@@ -1,5 +1,6 @@
 import { type AccountDetails, ResponseCode } from '@kembaro/protocol';
 import { describe, expect, it } from 'vitest';
+import { openWallet } from '../testing/ledger.ts';
 import { demoPassword, engines, startService } from '../testing/testService.ts';
 import { signInSentences } from './signIn.ts';
 
@@ -228,6 +229,58 @@ describe.each(engines)('sign-in (%s)', (engine) => {
       },
     );
 
+    it('many users signing in correctly at once from one shared address never use up its limit; failed passwords still do', async () => {
+      const service = await startService(engine, { settings: { SIGNIN_FAILURES_PER_ADDRESS: '3' } });
+      const { db, ledger, clock } = service.context;
+      const { password_hash } = await db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('email', '=', 'agent@kembaro.test')
+        .executeTakeFirstOrThrow();
+      const emails: string[] = [];
+      for (let index = 0; index < 24; index += 1) {
+        const { userId } = await openWallet(db, ledger, clock, 0);
+        const { email } = await db
+          .updateTable('users')
+          .set({ password_hash })
+          .where('id', '=', userId)
+          .returning('email')
+          .executeTakeFirstOrThrow();
+        emails.push(email);
+      }
+      // Each one checked against its hash (none is remembered yet), all behind one carrier's NAT.
+      const replies = await Promise.all(
+        emails.map((email) => service.signIn(email, demoPassword, { ip: '100.64.0.1' })),
+      );
+      expect(replies.map((reply) => reply.responseCode)).toEqual(emails.map(() => ResponseCode.success));
+
+      for (const email of emails.slice(0, 3)) {
+        expect((await service.signIn(email, 'wrong', { ip: '100.64.0.1' })).responseCode).toBe(
+          ResponseCode.invalidCredentials,
+        );
+      }
+      // Someone else at that address, not signed in moments ago, is now held back with them.
+      expect(
+        (await service.signIn('agent@kembaro.test', demoPassword, { ip: '100.64.0.1' })).responseCode,
+      ).toBe(ResponseCode.tooManyAttempts);
+    });
+
+    it('the account limit reached is recorded once in the trail', async () => {
+      const service = await startService(engine, { settings: { SIGNIN_FAILURES_PER_ACCOUNT: '2' } });
+      for (const ip of ['10.0.0.1', '10.0.0.2', '10.0.0.3'])
+        await service.signIn('agent@kembaro.test', 'guess', { ip });
+      const actions = await service.context.db
+        .selectFrom('audit_logs')
+        .select('action')
+        .orderBy('id')
+        .execute();
+      expect(actions.map((row) => row.action)).toEqual([
+        'Failed sign-in',
+        'Sign-in blocked after failed attempts',
+        'Failed sign-in',
+      ]);
+    });
+
     it('a successful sign-in clears the account count, so earlier typos do not add up', async () => {
       const service = await startService(engine, { settings: { SIGNIN_FAILURES_PER_ACCOUNT: '2' } });
       await service.signIn('agent@kembaro.test', 'typo');
@@ -363,6 +416,17 @@ describe.each(engines)('sign-in (%s)', (engine) => {
       expect(reply.sessionToken).toMatch(/^[A-Za-z0-9_-]{43,}$/);
       expect(reply.sessionToken).not.toBe(token);
     });
+  });
+
+  it('a refresh without a token, answered by the fast path, writes no sign-in record', async () => {
+    const service = await startService(engine);
+    for (let screen = 0; screen < 5; screen += 1) {
+      expect((await service.signIn('agent@kembaro.test', demoPassword)).responseCode).toBe(
+        ResponseCode.success,
+      );
+    }
+    const actions = await service.context.db.selectFrom('audit_logs').select('action').execute();
+    expect(actions).toEqual([{ action: 'Sign-in' }]);
   });
 
   it('keeps an audit record of each sign-in and failed attempt: module, action, address, channel, time', async () => {
