@@ -1,6 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Kysely, Selectable } from 'kysely';
-import type { Database, ReceiptStatus, ReceiptsTable } from '../database/schema.ts';
+import type { Selectable } from 'kysely';
+import type { ReceiptStatus, ReceiptsTable } from '../database/schema.ts';
+import type { Tx } from '../database/transactions.ts';
 import { formatNgn } from '../money/amount.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
 import { receiptDateTime } from './businessTime.ts';
@@ -150,7 +151,7 @@ export class ReceiptMaker {
   ) {}
 
   /** Writes the receipt inside the caller's transaction, so it exists exactly when the movement does. */
-  async issueReceipt(trx: Kysely<Database>, data: ReceiptData): Promise<ReceiptRow> {
+  async issueReceipt(trx: Tx, data: ReceiptData): Promise<ReceiptRow> {
     if (!Number.isSafeInteger(data.amountKobo) || data.amountKobo < 0) {
       throw new Error('A receipt amount must be whole kobo, 0 or more');
     }
@@ -175,27 +176,15 @@ export class ReceiptMaker {
       .executeTakeFirstOrThrow();
   }
 
-  /** Records how a pending movement or intent ended; the next copy of its receipt shows it. */
-  async updateReceiptStatus(
-    trx: Kysely<Database>,
-    of: { movementReference: string } | { intentReference: string },
-    status: ReceiptStatus,
-  ): Promise<void> {
-    const query = trx.updateTable('receipts').set({ status });
-    await ('movementReference' in of
-      ? query.where('movement_reference', '=', of.movementReference)
-      : query.where('intent_reference', '=', of.intentReference)
-    ).execute();
-  }
-
   /**
-   * Records the end of a purchase on the receipt its hold made, with what the party delivered. Only
+   * Records the end of a movement on the receipt its hold made, with what the party delivered: the
+   * one way every receipt is completed, from the resolution's own transaction. Only
    * a pending receipt changes, so whichever records the end first (the purchase itself or
    * reconciliation) decides it once. The receipt as it now stands, or undefined when it had already
    * ended (or there is none).
    */
   async settleReceipt(
-    trx: Kysely<Database>,
+    trx: Tx,
     movementReference: string,
     status: Exclude<ReceiptStatus, 'pending'>,
     delivered?: { partyReference: string; vended: VendedItems },

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ResponseCode } from '@kembaro/protocol';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { inTransaction } from '../database/transactions.ts';
 import { readSettings, SettingsError } from '../settings.ts';
 import { signedIn } from '../testing/journeys.ts';
 import { demoPassword, engines, startService, type TestService } from '../testing/testService.ts';
@@ -22,7 +23,7 @@ async function userId(service: TestService, email: string): Promise<number> {
 async function issue(service: TestService, data: Partial<ReceiptData> = {}): Promise<ReceiptRow> {
   const owner = await userId(service, 'agent@kembaro.test');
   const recipient = await userId(service, 'customer@kembaro.test');
-  return service.context.db.transaction().execute((trx) =>
+  return inTransaction(service.context.db, (trx) =>
     service.context.receipts.issueReceipt(trx, {
       ownerUserId: owner,
       recipientUserId: recipient,
@@ -150,10 +151,8 @@ describe.each(engines)('receipts (%s)', (engine) => {
     it('renders afresh with the status as it is now, and refuses numbers that do not exist', async () => {
       const service = await startService(engine);
       const row = await issue(service, { status: 'pending' });
-      await service.context.receipts.updateReceiptStatus(
-        service.context.db,
-        { movementReference: 'MV-0001' },
-        'successful',
+      await inTransaction(service.context.db, (trx) =>
+        service.context.receipts.settleReceipt(trx, 'MV-0001', 'successful'),
       );
       const agent = await signedIn(service, 'agent@kembaro.test', demoPassword);
       const fetch = (receiptNumber: string) =>

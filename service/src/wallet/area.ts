@@ -30,6 +30,7 @@ import { koboToNaira, parseAmount } from '../money/amount.ts';
 import { sandboxPaymentPages } from '../outside/paymentProvider/pages.ts';
 import { isGenuinePostback, postbackHeaders } from '../outside/paymentProvider/postbacks.ts';
 import { businessIso } from '../receipts/businessTime.ts';
+import { notAllowedSentence, refuseInvisibleCharacters } from '../validation.ts';
 import { type IntentKind, paymentOptions, paymentSentences } from './intents.ts';
 import { Transfers } from './transfers.ts';
 
@@ -127,6 +128,8 @@ function registerUserRoutes(app: FastifyInstance, context: ServiceContext): void
       checkPostBack(body.postBackUrl);
       const option = parseOption(body.paymentOptionId, [paymentOptions.card, paymentOptions.bank]);
       const amount = parseAmount(body.amount, limits.transfer);
+      // The beneficiary's bank shows the narration to them.
+      refuseInvisibleCharacters(body.narration, notAllowedSentence('The narration'));
       // The name the bank gives now, never the one the app shows.
       const beneficiary = await transfers.bankAccount(
         body.bankCode,

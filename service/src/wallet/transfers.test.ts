@@ -35,6 +35,20 @@ describe.each(engines)('wallet transfer and withdrawal (%s)', (engine) => {
       accountName: expect.any(String),
     });
     const before = await balance(service, customerWallet);
+    // A narration the payee reads must say what it shows: no right-to-left override, no
+    // zero-width characters.
+    for (const naration of ['Stock \u202Ekcots', 'Sto\u200Bck']) {
+      const refused = await service.call(
+        'transWLTURL',
+        { actor: agent.actor, walletNumber: customerWallet, amount: '1,250.75', naration },
+        { token: agent.token },
+      );
+      expect(refused.envelope).toEqual({
+        responseCode: ResponseCode.invalidInput,
+        responseMessage: 'The narration contains a character that is not allowed.',
+      });
+    }
+    expect(await balance(service, customerWallet)).toBe(before);
     const reply = await service.call(
       'transWLTURL',
       { actor: agent.actor, walletNumber: customerWallet, amount: '1,250.75', naration: 'Stock' },

@@ -11,6 +11,7 @@ import { Refusal } from '../http/envelope.ts';
 import { operationOf } from '../http/idempotency.ts';
 import { formatNgn, parseAmount } from '../money/amount.ts';
 import type { Payout, PayoutRequest } from '../outside/banks/contract.ts';
+import { notAllowedSentence, refuseInvisibleCharacters } from '../validation.ts';
 import { type Beneficiary, newReference } from './intents.ts';
 
 export const transferSentences = {
@@ -112,6 +113,8 @@ export class Transfers {
     const payer = await this.walletOf(userId);
     const reference = `WT-${newReference()}`;
     const narration = body.naration.trim();
+    // The payee reads it in their history: it must say what it shows.
+    refuseInvisibleCharacters(narration, notAllowedSentence('The narration'));
     const operation = operationOf(request, operations);
     // One transaction: the movement, its receipt, the audit record and the request's money
     // operation, so a resend of this request is answered from this movement and never pays again.
