@@ -99,6 +99,37 @@ describe.each(engines)('sign-up (%s)', (engine) => {
       ResponseCode.invalidInput,
       'First name contains a character that is not allowed.',
     ],
+    // Shown to others on receipts and transfers, where these would make the name read otherwise.
+    [
+      'a name with a right-to-left override',
+      { firstName: 'Chi\u202Eamoh' },
+      ResponseCode.invalidInput,
+      'First name contains a character that is not allowed.',
+    ],
+    [
+      'a name with a zero-width space',
+      { lastName: 'O\u200Bbi' },
+      ResponseCode.invalidInput,
+      'Last name contains a character that is not allowed.',
+    ],
+    [
+      'a name with a zero-width joiner',
+      { firstName: 'Chi\u200Doma' },
+      ResponseCode.invalidInput,
+      'First name contains a character that is not allowed.',
+    ],
+    [
+      'a name with a byte-order mark',
+      { lastName: 'O\uFEFFbi' },
+      ResponseCode.invalidInput,
+      'Last name contains a character that is not allowed.',
+    ],
+    [
+      'a name with a left-to-right isolate',
+      { firstName: 'Chioma\u2066' },
+      ResponseCode.invalidInput,
+      'First name contains a character that is not allowed.',
+    ],
     [
       'a name too long',
       { lastName: 'O'.repeat(101) },

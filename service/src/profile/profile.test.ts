@@ -210,6 +210,17 @@ describe.each(engines)('profile area (%s)', (engine) => {
     ['an overlong last name', { lastName: 'x'.repeat(201) }, 'Last name is too long.'],
     ['an overlong list value', { genderId: 'x'.repeat(201) }, 'Gender is too long.'],
     ['a date that is no date', { dob: '1990-02-30' }, changeSentences.dob],
+    // Names others read: no invisible formatting characters.
+    [
+      'a right-to-left override in a name',
+      { lastName: 'Oka\u202Efor' },
+      'Last name contains a character that is not allowed.',
+    ],
+    [
+      'a zero-width space in a name',
+      { middleName: 'Ng\u200Bozi' },
+      'Middle name contains a character that is not allowed.',
+    ],
     ['a gender outside the list', { genderId: '7' }, changeSentences.notInList('gender')],
     // Surulere is in Lagos, the stored home state.
     [
@@ -390,6 +401,11 @@ describe.each(engines)('profile area (%s)', (engine) => {
   it.each<[string, Record<string, unknown>, string]>([
     ['nothing filled in', {}, changeSentences.applicationNeeds('company name')],
     ['no company name', { ...office, companyName: '  ' }, changeSentences.applicationNeeds('company name')],
+    [
+      'a company name with a zero-width joiner',
+      { ...office, companyName: 'Corner\u200DShop' },
+      'Company name contains a character that is not allowed.',
+    ],
     ['no office address', { ...office, workAddress: '' }, changeSentences.applicationNeeds('office address')],
     ['no office state', { ...office, workStateId: '' }, changeSentences.notInList('office state')],
     [
