@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { type BundleSize, measureBundle } from './bundleSize.ts';
 import { benchmarkFaults, type FaultsResult, printFaults } from './faults.ts';
 import { benchmarkFirstLoad, type FirstLoadBenchmark } from './firstLoad.ts';
+import { benchmarkFuzz, printFuzz } from './fuzz.ts';
 import { benchmarkHistory, type HistoryBenchmark } from './history.ts';
 import { benchmarkMixedDay, type DayResult, parsePace, printDay } from './mixedDay.ts';
 import { benchmarkMoneyFaults, printMoneyFaults } from './moneyFaults.ts';
@@ -36,6 +37,9 @@ const { values } = parseArgs({
     'settlement-payments': { type: 'string', default: '300' },
     'settlement-rounds': { type: 'string', default: '30' },
     'skip-settlement': { type: 'boolean', default: false },
+    // Requests per route of the long fuzzing (the short form runs in npm test).
+    'fuzz-runs': { type: 'string', default: '300' },
+    'skip-fuzz': { type: 'boolean', default: false },
     // Several service processes: purchases through 1, 2 and 4 (PostgreSQL only), the mixed day, the faults.
     'scale-out-seconds': { type: 'string', default: '15' },
     'skip-scale-out': { type: 'boolean', default: false },
@@ -170,6 +174,10 @@ const settlement = values['skip-settlement']
   ? null
   : await benchmarkSettlement({ payments: settlementPayments, rounds: settlementRounds });
 if (settlement) printSettlement(settlement);
+const fuzz = values['skip-fuzz']
+  ? null
+  : await benchmarkFuzz({ runsPerRoute: count('fuzz-runs', values['fuzz-runs']) });
+if (fuzz) printFuzz(fuzz);
 const scaleOutPlan = { wallets: 100, seconds: count('scale-out-seconds', values['scale-out-seconds']) };
 const scaleOut: ScaleOutRow[] | null =
   values['skip-scale-out'] || postgresUrl === undefined
@@ -216,7 +224,7 @@ mkdirSync(resultsDirectory, { recursive: true });
 const resultsFile = `${resultsDirectory}latest.json`;
 writeFileSync(
   resultsFile,
-  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, purchases, firstLoad, bundle, receiptConversion, history, settlement, scaleOut, mixedDay, faults, rasterise }, null, 2)}\n`,
+  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, purchases, firstLoad, bundle, receiptConversion, history, settlement, fuzz, scaleOut, mixedDay, faults, rasterise }, null, 2)}\n`,
 );
 console.log(`\nWritten to ${resultsFile}`);
 

@@ -51,8 +51,9 @@ describe.each(engines)('every route, fuzzed (%s)', (engine) => {
     }
 
     await expectLedgerConsistent(service.context.db);
-    // Still answering, and still signing people in, from an address the fuzzing did not use.
-    const reply = await service.signIn('customer@kembaro.test', demoPassword, { ip: '10.20.30.40' });
+    // Still answering, and still signing people in, from an address the fuzzing did not use (the
+    // agent, whom no request names: the customer's sign-ins are sent, and rightly lock that account).
+    const reply = await service.signIn('agent@kembaro.test', demoPassword, { ip: '10.20.30.40' });
     expect(reply.responseCode).toBe(ResponseCode.success);
   });
 
