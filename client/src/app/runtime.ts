@@ -82,6 +82,7 @@ export class AppRuntime {
    * they were made, once the thread is idle after that frame. Off where nothing is painted.
    */
   requestsAfterFirstFrame = false;
+  private screenShown = false;
 
   constructor(
     readonly settings: ClientSettings,
@@ -142,8 +143,14 @@ export class AppRuntime {
     const scope = new ScreenScope(name, this);
     this.current.value = scope;
     if (this.requestsAfterFirstFrame && screenKind(name) !== 'entry') {
-      scope.holdRequests();
-      scope.whenContentComplete(() => afterNextFrame(() => scope.sendHeldRequests()));
+      // Until a first screen is on display, the refresh goes at once: its round trip then runs
+      // while the app draws, and the balance follows soon after the first paint. Later openings
+      // draw only their content, which the refresh would hold up more than it gains.
+      scope.holdRequests({ exceptAtOnce: !this.screenShown });
+      scope.whenContentComplete(() => {
+        this.screenShown = true;
+        afterNextFrame(() => scope.sendHeldRequests());
+      });
     }
     // Routing reads only plain values; every other start-up sends requests that carry the
     // secrets. A screen whose code arrives in a chunk of its own cannot start before the chunk

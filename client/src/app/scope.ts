@@ -79,6 +79,7 @@ export class ScreenScope {
   /** Set while this opening's requests are held (see holdRequests); settles when they may go. */
   private requestsHeld: Promise<void> | null = null;
   private releaseRequests: () => void = () => undefined;
+  private atOnceAllowed = true;
 
   /** The full-width buttons are disabled and the overlay shown while this is on. */
   readonly busy = signal(false);
@@ -146,11 +147,12 @@ export class ScreenScope {
   }
 
   /**
-   * Holds the requests this opening sends from now on, except those sent `atOnce`, until
-   * `sendHeldRequests`; then they go in the order they were made. A request of a screen replaced
-   * meanwhile is never sent.
+   * Holds the requests this opening sends from now on (with `exceptAtOnce`, all but those sent
+   * `atOnce`) until `sendHeldRequests`; then they go in the order they were made. A request of a
+   * screen replaced meanwhile is never sent.
    */
-  holdRequests(): void {
+  holdRequests({ exceptAtOnce }: { exceptAtOnce: boolean }): void {
+    this.atOnceAllowed = exceptAtOnce;
     if (this.requestsHeld !== null) return;
     this.requestsHeld = new Promise<void>((resolve) => {
       this.releaseRequests = resolve;
@@ -174,7 +176,7 @@ export class ScreenScope {
     record: RequestFor<Endpoint>,
     options: ScopeSendOptions = {},
   ): Promise<SendOutcome> {
-    if (this.requestsHeld !== null && !options.atOnce) {
+    if (this.requestsHeld !== null && !(options.atOnce && this.atOnceAllowed)) {
       await this.requestsHeld;
       if (!this.active) return never;
     }

@@ -234,6 +234,19 @@ describe('requests held until the first frame', () => {
     expect(paths(plain).length).toBeGreaterThan(3);
   });
 
+  test('once a screen has been on display, the next opening holds its refresh too', async () => {
+    const app = await testApp({ ...signedIn, password: 'secret' });
+    app.runtime.requestsAfterFirstFrame = true;
+    app.open('agentdashboard').contentComplete();
+    await vi.waitFor(() => expect(paths(app).filter((path) => path === versions)).toHaveLength(1));
+    const before = paths(app).length;
+    const next = app.open('buyairtime');
+    await settle();
+    expect(paths(app)).toHaveLength(before);
+    next.contentComplete();
+    await vi.waitFor(() => expect(paths(app).slice(before)[0]).toBe(signIn));
+  });
+
   test('a screen replaced before its first frame sends none of its held requests', async () => {
     const app = await testApp({ ...signedIn, password: 'secret' });
     app.runtime.requestsAfterFirstFrame = true;

@@ -1,11 +1,14 @@
 import type { JSX } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { memo } from 'preact/compat';
+import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { defaultPictureUrl } from '../app/pictures.ts';
 import type { ScreenScope } from '../app/scope.ts';
 import { Icon } from './icons.tsx';
 import { entryTarget, leftMenu, type MenuEntry, type MenuGroup, rightPanelEntries } from './menus.ts';
 import { useScope } from './scopeContext.ts';
 import { chooseEntry, closeSidePanels, shellOf, toggleGroup } from './shell.ts';
+
+type LeftMenuOf = NonNullable<ReturnType<typeof leftMenu>>;
 
 /**
  * Moves focus into a panel as it opens and back to the control that opened it as it closes, so a
@@ -53,8 +56,44 @@ function Picture({ size, class: extra }: { size: number; class: string }) {
   );
 }
 
-function EntryControl({ entry, active }: { entry: MenuEntry; active: boolean }) {
-  const scope = useScope();
+type Choose = (entry: MenuEntry) => void;
+
+interface PanelActions {
+  choose: Choose;
+  toggle: (group: string) => void;
+}
+
+/**
+ * What tapping an entry or a group does, for the screen on display when it is tapped. The
+ * functions stay the same from one opening to the next, so the entries and groups, drawn once,
+ * are not drawn again on every screen change but where they change (see EntryControl).
+ */
+function usePanelActions(scope: ScreenScope): PanelActions {
+  const current = useRef(scope);
+  current.current = scope;
+  return useMemo(
+    () => ({
+      choose: (entry: MenuEntry) => chooseEntry(current.current, entry),
+      toggle: (group: string) => toggleGroup(current.current, group),
+    }),
+    [],
+  );
+}
+
+/**
+ * One entry. It takes no scope of its own (a component that reads the screen's scope is drawn
+ * again with every new screen): the hundred entries of the panels are drawn again only when
+ * their marking changes.
+ */
+const EntryControl = memo(function EntryControl({
+  entry,
+  active,
+  choose,
+}: {
+  entry: MenuEntry;
+  active: boolean;
+  choose: Choose;
+}) {
   const target = entryTarget(entry);
   const className = active ? 'menu-entry active' : 'menu-entry';
   const content = (
@@ -72,7 +111,7 @@ function EntryControl({ entry, active }: { entry: MenuEntry; active: boolean }) 
         aria-current={active ? 'page' : undefined}
         onClick={(event) => {
           event.preventDefault();
-          chooseEntry(scope, entry);
+          choose(entry);
         }}
       >
         {content}
@@ -80,16 +119,29 @@ function EntryControl({ entry, active }: { entry: MenuEntry; active: boolean }) 
     );
   }
   return (
-    <button type="button" class={className} data-target={target} onClick={() => chooseEntry(scope, entry)}>
+    <button type="button" class={className} data-target={target} onClick={() => choose(entry)}>
       {content}
     </button>
   );
-}
+});
 
-function GroupItem({ group, index }: { group: MenuGroup; index: number }) {
-  const scope = useScope();
-  const shell = shellOf(scope);
-  const open = shell.openGroups.value.has(group.label);
+/**
+ * A group of the left menu: drawn again only when it opens or closes, or when the entry marked
+ * active in it changes (`active` is the marked target when the group holds it, otherwise null).
+ */
+const GroupItem = memo(function GroupItem({
+  group,
+  index,
+  open,
+  active,
+  actions,
+}: {
+  group: MenuGroup;
+  index: number;
+  open: boolean;
+  active: string | null;
+  actions: PanelActions;
+}) {
   const listId = `menu-group-${index}`;
   return (
     <li class={open ? 'menu-group open' : 'menu-group'}>
@@ -98,7 +150,7 @@ function GroupItem({ group, index }: { group: MenuGroup; index: number }) {
         class="menu-entry menu-group-header"
         aria-expanded={open}
         aria-controls={listId}
-        onClick={() => toggleGroup(scope, group.label)}
+        onClick={() => actions.toggle(group.label)}
       >
         <Icon name={group.icon} class="menu-icon" />
         <span class="menu-label">{group.label}</span>
@@ -107,13 +159,53 @@ function GroupItem({ group, index }: { group: MenuGroup; index: number }) {
       <ul id={listId} class="menu-group-entries" hidden={!open}>
         {group.entries.map((entry) => (
           <li key={entry.label}>
-            <EntryControl entry={entry} active={entryTarget(entry) === shell.activeTarget.value} />
+            <EntryControl entry={entry} active={entryTarget(entry) === active} choose={actions.choose} />
           </li>
         ))}
       </ul>
     </li>
   );
-}
+});
+
+/** The entries of a left menu, with the marked target and the open groups as plain values. */
+const MenuItems = memo(function MenuItems({
+  menu,
+  active,
+  openGroups,
+  actions,
+}: {
+  menu: LeftMenuOf;
+  active: string | null;
+  openGroups: ReadonlySet<string>;
+  actions: PanelActions;
+}) {
+  return (
+    <ul class={`menu-list ${menu.name}`} data-menu={menu.name}>
+      {menu.items.map((item, index) => {
+        if (item.type === 'divider')
+          return <li key={`divider-${index}`} class="menu-divider" aria-hidden="true" />;
+        if (item.type === 'group') {
+          const holds = active !== null && item.entries.some((entry) => entryTarget(entry) === active);
+          return (
+            <GroupItem
+              key={item.label}
+              group={item}
+              index={index}
+              open={openGroups.has(item.label)}
+              active={holds ? active : null}
+              actions={actions}
+            />
+          );
+        }
+        return (
+          <li key={`${item.label}-${index}`}>
+            <EntryControl entry={item} active={entryTarget(item) === active} choose={actions.choose} />
+          </li>
+        );
+      })}
+    </ul>
+  );
+});
 
 /** The left menu of the stored role, in the element `main-header`. */
 export function LeftMenu() {
@@ -121,10 +213,12 @@ export function LeftMenu() {
   const shell = shellOf(scope);
   const { store } = scope.app;
   const role = store.get('role');
-  const menu = leftMenu(role);
+  // The same entries for as long as the role is: the entries compare them to skip drawing.
+  const menu = useMemo(() => leftMenu(role), [role]);
   const open = shell.leftBackdrops.value > 0;
   const drawn = useDrawnOnce(open || shell.leftMenuDrawn.value || shell.panelsDrawn.value);
   const panel = useRef<HTMLElement>(null);
+  const actions = usePanelActions(scope);
   usePanelFocus(open, panel, '.menu-button');
   return (
     <nav
@@ -146,18 +240,12 @@ export function LeftMenu() {
         </div>
       </div>
       {menu && drawn && (
-        <ul class={`menu-list ${menu.name}`} data-menu={menu.name}>
-          {menu.items.map((item, index) => {
-            if (item.type === 'divider')
-              return <li key={`divider-${index}`} class="menu-divider" aria-hidden="true" />;
-            if (item.type === 'group') return <GroupItem key={item.label} group={item} index={index} />;
-            return (
-              <li key={`${item.label}-${index}`}>
-                <EntryControl entry={item} active={entryTarget(item) === shell.activeTarget.value} />
-              </li>
-            );
-          })}
-        </ul>
+        <MenuItems
+          menu={menu}
+          active={shell.activeTarget.value}
+          openGroups={shell.openGroups.value}
+          actions={actions}
+        />
       )}
     </nav>
   );
@@ -172,6 +260,8 @@ export function RightPanel() {
   const open = shell.rightOpen.value;
   const drawn = useDrawnOnce(open || shell.panelsDrawn.value);
   const panel = useRef<HTMLElement>(null);
+  const { choose } = usePanelActions(scope);
+  const entries = useMemo(() => rightPanelEntries(role), [role]);
   usePanelFocus(open, panel, '.profile-button');
   const roleText = scope.display('role').value || (role ?? '');
   const nameText = scope.display('username').value || (store.get('uname') ?? '');
@@ -205,9 +295,9 @@ export function RightPanel() {
         </div>
         {drawn && (
           <ul class="menu-list">
-            {rightPanelEntries(role).map((entry) => (
+            {entries.map((entry) => (
               <li key={entry.label}>
-                <EntryControl entry={entry} active={false} />
+                <EntryControl entry={entry} active={false} choose={choose} />
               </li>
             ))}
           </ul>
