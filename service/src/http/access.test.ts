@@ -40,6 +40,22 @@ const openRoutes = [
   'HEAD /',
   'GET /index.html',
   'HEAD /index.html',
+  // The API description and Swagger UI, which reads it (sandbox mode, or API_DESCRIPTION).
+  'GET /api/openapi.json',
+  'HEAD /api/openapi.json',
+  'GET /api/docs/',
+  'HEAD /api/docs',
+  'HEAD /api/docs/',
+  'GET /api/docs/static/index.html',
+  'HEAD /api/docs/static/index.html',
+  'GET /api/docs/static/swagger-initializer.js',
+  'HEAD /api/docs/static/swagger-initializer.js',
+  'GET /api/docs/json',
+  'HEAD /api/docs/json',
+  'GET /api/docs/yaml',
+  'HEAD /api/docs/yaml',
+  'GET /api/docs/static/*',
+  'HEAD /api/docs/static/*',
 ];
 
 const refusalOf: Record<string, string> = {
