@@ -1,9 +1,9 @@
 import type { JSX } from 'preact';
-import { memo } from 'preact/compat';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { defaultPictureUrl } from '../app/pictures.ts';
 import type { ScreenScope } from '../app/scope.ts';
 import { Icon } from './icons.tsx';
+import { memo } from './memo.ts';
 import { entryTarget, leftMenu, type MenuEntry, type MenuGroup, rightPanelEntries } from './menus.ts';
 import { useScope } from './scopeContext.ts';
 import { chooseEntry, closeSidePanels, shellOf, toggleGroup } from './shell.ts';
