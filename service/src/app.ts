@@ -10,7 +10,7 @@ import { registerApplicationHeaderCheck } from './http/applicationHeaders.ts';
 import { registerErrorMapping } from './http/errors.ts';
 import { registerIdempotency } from './http/idempotency.ts';
 import { apiDescriptionArea, registerApiDescription } from './http/openapi.ts';
-import { healthArea, type Lifecycle } from './operations/health.ts';
+import { closeConnectionsWhenStopping, healthArea, type Lifecycle } from './operations/health.ts';
 import { type LogDestination, loggerOptions, requestIds, sendRequestId } from './operations/logging.ts';
 import { metricsRoute, ServiceMetrics } from './operations/metrics.ts';
 import { outboxPagesArea } from './outbox/devRoutes.ts';
@@ -68,6 +68,8 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
 
   registerErrorMapping(app);
   sendRequestId(app);
+  const lifecycle = options.lifecycle ?? { stopping: false };
+  closeConnectionsWhenStopping(app, lifecycle);
   const metrics = options.metrics ?? new ServiceMetrics(context);
   metrics.observe(app);
   registerApplicationHeaderCheck(app, { token: settings.applicationToken, key: settings.applicationKey });
@@ -90,7 +92,7 @@ export async function buildApp(context: ServiceContext, options: AppOptions = {}
   await app.register(walletArea(context));
   await app.register(outboxPagesArea(context));
   await app.register(sandboxSwitchesArea(context));
-  await app.register(healthArea(context.database, options.lifecycle ?? { stopping: false }));
+  await app.register(healthArea(context.database, lifecycle));
   if (settings.metricsOnPublicPort) await app.register(metricsRoute(metrics));
   await app.register(apiDescriptionArea(settings));
   // Messages a failed or stopped delivery left behind go out from the start on; on close the relay

@@ -4,10 +4,12 @@ import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
   type DatabaseConnection,
+  type DialectAdapter,
   type Driver,
   Kysely,
   Migrator,
   PostgresDialect,
+  SqliteAdapter,
   type SqliteDatabase,
   SqliteDialect,
   type SqliteDialectConfig,
@@ -71,7 +73,29 @@ class ImmediateSqliteDialect extends SqliteDialect {
   override createDriver(): Driver {
     return new ImmediateSqliteDriver(this.immediateConfig);
   }
+
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter();
+  }
 }
+
+/**
+ * SQLite's schema changes are transactional, but Kysely's adapter says otherwise, so its migrator
+ * would run each migration bare, and two processes starting on one new file would both create the
+ * same tables (the second one dying of "table already exists"). Said as it is, the migrator runs
+ * in one transaction, which BEGIN IMMEDIATE makes the only writer: the second process waits, then
+ * finds every migration applied.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+/** How long a SQLite write waits for another process's write lock before it fails. */
+const busyTimeoutMs = 5_000;
+/** The same, while a starting process waits for another one's migrations. */
+const startWaitMs = 120_000;
 
 export function openDatabase(databaseUrl: string, options: DatabaseOptions = {}): DatabaseHandle {
   if (databaseUrl.startsWith('sqlite:')) {
@@ -84,7 +108,7 @@ export function openDatabase(databaseUrl: string, options: DatabaseOptions = {})
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = FULL');
     file.pragma('foreign_keys = ON');
-    file.pragma('busy_timeout = 5000');
+    file.pragma(`busy_timeout = ${busyTimeoutMs}`);
     const db = new Kysely<Database>({
       dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }),
     });
@@ -205,7 +229,15 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
  * transactions take the write lock from their first statement, which already lines them up.
  */
 export async function withStartLock<T>(handle: DatabaseHandle, work: () => Promise<T>): Promise<T> {
-  if (handle.engine === 'sqlite') return work();
+  if (handle.engine === 'sqlite') {
+    // Waiting behind another process's migrations may take longer than a request should wait.
+    await sql`pragma busy_timeout = ${sql.lit(startWaitMs)}`.execute(handle.db);
+    try {
+      return await work();
+    } finally {
+      await sql`pragma busy_timeout = ${sql.lit(busyTimeoutMs)}`.execute(handle.db);
+    }
+  }
   return handle.db.connection().execute(async (connection) => {
     const key = sql`hashtext('kembaro-start:' || current_schema())`;
     await sql`select pg_advisory_lock(${key})`.execute(connection);

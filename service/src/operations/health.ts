@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import { type DatabaseHandle, migrationsCurrent } from '../database/database.ts';
 import { openScope } from '../http/access.ts';
@@ -76,5 +76,17 @@ export function healthArea(database: DatabaseHandle, lifecycle: Lifecycle): Fast
       reply.code(state.ready ? 200 : 503);
       return { status: state.ready ? 'ready' : 'not ready', ...state };
     });
+  });
+}
+
+/**
+ * Once the process is stopping, every reply says `Connection: close`: a kept-alive connection
+ * would otherwise stay open after the reply to the request under way, and the listener, which
+ * waits for its connections, would never finish closing.
+ */
+export function closeConnectionsWhenStopping(app: FastifyInstance, lifecycle: Lifecycle): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (lifecycle.stopping) reply.header('connection', 'close');
+    return payload;
   });
 }
