@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { ResponseCode } from '@kembaro/protocol';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../app.ts';
 import { openDatabase } from '../database/database.ts';
 import { RateLimiter } from '../http/rateLimits.ts';
@@ -8,6 +8,7 @@ import type { ReceiptRow } from '../receipts/receiptMaker.ts';
 import { readSettings } from '../settings.ts';
 import { signedIn } from '../testing/journeys.ts';
 import { demoPassword, engines, startService } from '../testing/testService.ts';
+import { ServiceMetrics, startMetricsServer } from './metrics.ts';
 import { Retention, retentionPolicy } from './retention.ts';
 
 describe.each(engines)('operating the service (%s)', (engine) => {
@@ -71,6 +72,43 @@ describe.each(engines)('operating the service (%s)', (engine) => {
     expect(reply.text).toMatch(/^kembaro_process_resident_memory_bytes \d+/m);
     if (engine === 'postgres')
       expect(reply.text).toMatch(/^kembaro_database_pool_connections\{state="total"\} \d+$/m);
+  });
+
+  it('metrics: a hold waiting past its check time shows as pending and as reconciliation lag', async () => {
+    const service = await startService(engine);
+    const now = service.clock.now();
+    await service.context.db
+      .insertInto('movements')
+      .values({
+        reference: 'HOLD-metrics-1',
+        kind: 'airtime',
+        state: 'pending',
+        amount_kobo: 10_000,
+        user_id: null,
+        party: 'networks',
+        party_reference: null,
+        created_at: new Date(now).toISOString(),
+        resolved_at: null,
+        next_check_at_ms: now - 90_000,
+        party_request: null,
+      })
+      .execute();
+    const text = (await service.get('/metrics')).text;
+    expect(text).toMatch(/^kembaro_holds_pending 1$/m);
+    expect(text).toMatch(/^kembaro_reconciliation_lag_seconds 90$/m);
+  });
+
+  it('metrics on a port of their own', async () => {
+    const service = await startService(engine);
+    const metrics = new ServiceMetrics(service.context);
+    const server = await startMetricsServer(metrics, '127.0.0.1', 0);
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const address = server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const reply = await fetch(`http://127.0.0.1:${port}/metrics`);
+    expect(reply.status).toBe(200);
+    expect(await reply.text()).toMatch(/^kembaro_database_up 1$/m);
+    expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(404);
   });
 
   it('metrics stay off the public port in production unless turned on', async () => {
