@@ -51,12 +51,23 @@ export interface FuzzEngineFigures {
   answersAfter: boolean;
   rssStartMb: number;
   rssEndMb: number;
+  /** The heap after a full collection, at start and end: only when Node runs with --expose-gc. */
+  heapStartMb: number | null;
+  heapEndMb: number | null;
 }
 
 export interface FuzzBenchmark {
   plan: FuzzPlan;
   seed: number;
   engines: FuzzEngineFigures[];
+}
+
+/** What the heap holds once garbage is collected, or null when Node cannot be asked to collect. */
+function collectedHeapMb(): number | null {
+  const { gc } = globalThis as { gc?: () => void };
+  if (gc === undefined) return null;
+  gc();
+  return process.memoryUsage().heapUsed / 2 ** 20;
 }
 
 async function fuzzEngine(
@@ -121,6 +132,7 @@ async function fuzzEngine(
       const faults: string[] = [];
       let requests = 0;
       const rssStart = process.memoryUsage().rss;
+      const heapStart = collectedHeapMb();
       const started = performance.now();
       for (const [index, target] of targets.entries()) {
         const agent = target.access === 'user' ? await signIn('agent@kembaro.test', '127.0.0.1') : undefined;
@@ -171,6 +183,8 @@ async function fuzzEngine(
         answersAfter,
         rssStartMb: rssStart / 2 ** 20,
         rssEndMb: process.memoryUsage().rss / 2 ** 20,
+        heapStartMb: heapStart,
+        heapEndMb: collectedHeapMb(),
       };
     } finally {
       await app.close();
@@ -218,6 +232,9 @@ export function fuzzRows(benchmark: FuzzBenchmark): string[][] {
     figures.ledgerWhole ? 'whole' : 'BROKEN',
     figures.answersAfter ? 'yes' : 'NO',
     `${figures.rssStartMb.toFixed(0)} → ${figures.rssEndMb.toFixed(0)}`,
+    figures.heapStartMb === null || figures.heapEndMb === null
+      ? 'run with --expose-gc'
+      : `${figures.heapStartMb.toFixed(0)} → ${figures.heapEndMb.toFixed(0)}`,
   ]);
 }
 
@@ -231,6 +248,7 @@ export const fuzzColumns = [
   'ledger',
   'signs in after',
   'RSS MB',
+  'heap after GC MB',
 ];
 
 /** The figures as a table, then every fault in full. */
