@@ -64,6 +64,9 @@ function afterNextFrame(step: () => void): void {
   else requestAnimationFrame(() => setTimeout(step, 0));
 }
 
+/** How long the first screen's other start-up requests wait for its account refresh. */
+export const FIRST_SCREEN_LISTS_WAIT_MS = 500;
+
 /** How long the first screen waits for the protected store before it is drawn without it. */
 export const FIRST_SCREEN_SECRETS_WAIT_MS = 150;
 
@@ -110,7 +113,9 @@ export class AppRuntime {
     ]);
     this.history.listen((name) => this.show(name));
     const initial = this.history.initial() ?? 'index';
-    this.history.replace(initial);
+    // The entry screen routes on at once, and that opening replaces it in the history: writing
+    // it first would cost the browser a history write for nothing.
+    if (initial !== 'index') this.history.replace(initial);
     this.show(initial);
     await this.store.secretsLoaded();
   }
@@ -146,10 +151,20 @@ export class AppRuntime {
       // Until a first screen is on display, the refresh goes at once: its round trip then runs
       // while the app draws, and the balance follows soon after the first paint. Later openings
       // draw only their content, which the refresh would hold up more than it gains.
-      scope.holdRequests({ exceptAtOnce: !this.screenShown });
+      const first = !this.screenShown;
+      scope.holdRequests({ exceptAtOnce: first });
       scope.whenContentComplete(() => {
         this.screenShown = true;
-        afterNextFrame(() => scope.sendHeldRequests());
+        // On the first screen the refresh is already on its way, and its reply (the balance) is
+        // what the user waits for: the other requests go once it has been handled, or after
+        // FIRST_SCREEN_LISTS_WAIT_MS at the latest, so that a refresh that hangs holds up no list.
+        const ready = first
+          ? Promise.race([
+              scope.accountRefresh,
+              new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_LISTS_WAIT_MS)),
+            ])
+          : Promise.resolve();
+        void ready.then(() => afterNextFrame(() => scope.sendHeldRequests()));
       });
     }
     // Routing reads only plain values; every other start-up sends requests that carry the

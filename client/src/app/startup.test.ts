@@ -226,10 +226,15 @@ describe('requests held until the first frame', () => {
 
     const app = await testApp(store);
     app.runtime.requestsAfterFirstFrame = true;
+    const answerRefresh = app.transport.hold(signIn);
     const scope = app.open('buyairtime');
     await settle();
     expect(paths(app)).toEqual([signIn]);
     scope.contentComplete();
+    // On the first screen they wait for the refresh's reply, which the balance waits for too.
+    await settle();
+    expect(paths(app)).toEqual([signIn]);
+    answerRefresh({ responseCode: '99', responseMessage: 'Refused' });
     await vi.waitFor(() => expect(paths(app)).toEqual(paths(plain)));
     expect(paths(plain).length).toBeGreaterThan(3);
   });

@@ -1,4 +1,4 @@
-import { type ComponentType, Fragment } from 'preact';
+import type { ComponentType } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
 import type { AppRuntime } from '../app/runtime.ts';
 import type { ScreenScope } from '../app/scope.ts';
@@ -6,14 +6,25 @@ import { type ScreenName, screenKind } from '../app/screens.ts';
 import type { WebNativeDialogs } from '../platform/dialogs/web.ts';
 import { AlertDialog } from './AlertDialog.tsx';
 import { FrameBottom, FrameTop } from './InnerFrame.tsx';
+import { memo } from './memo.ts';
 import { ScopeContext } from './scopeContext.ts';
 import { Toasts } from './Toasts.tsx';
 
 /** The component that draws a screen, as the composition of the features chose it. */
 export type ScreenLookup = (name: ScreenName) => ComponentType;
 
+/**
+ * The component the lookup gives for the screen. The lookup reads the signal of the deferred
+ * parts' arrivals, so this is drawn again whenever one arrives; the screen itself only when its
+ * component changed (its part has arrived), not for another part's arrival.
+ */
+function ScreenContent({ scope, screens }: { scope: ScreenScope; screens: ScreenLookup }) {
+  return <DrawnScreen component={screens(scope.name)} />;
+}
+
+const DrawnScreen = memo(({ component: Screen }: { component: ComponentType }) => <Screen />);
+
 function ScreenHost({ scope, screens }: { scope: ScreenScope; screens: ScreenLookup }) {
-  const Screen = screens(scope.name);
   // The screen's content is in the page: run the steps that wait for complete content, then drop
   // the overlay. This runs before the browser paints, so the first paint of a screen whose
   // start-up has run already shows it marked and loaded, with no frame of overlay before it and
@@ -28,9 +39,7 @@ function ScreenHost({ scope, screens }: { scope: ScreenScope; screens: ScreenLoo
   return (
     <ScopeContext.Provider value={scope}>
       {inner && <FrameTop />}
-      <Fragment key={scope.opening}>
-        <Screen />
-      </Fragment>
+      <ScreenContent key={scope.opening} scope={scope} screens={screens} />
       {inner && <FrameBottom />}
       <Toasts toasts={scope.toasts.value} />
       {scope.alerts.value.map((alert) => (
