@@ -56,6 +56,14 @@ const openRoutes = [
   'HEAD /api/docs/yaml',
   'GET /api/docs/static/*',
   'HEAD /api/docs/static/*',
+  // Probes and scrapers carry no session: a load balancer's health checks, Prometheus (metrics on
+  // the public port in sandbox mode, or where the operator turned them on).
+  'GET /health/live',
+  'HEAD /health/live',
+  'GET /health/ready',
+  'HEAD /health/ready',
+  'GET /metrics',
+  'HEAD /metrics',
 ];
 
 const refusalOf: Record<string, string> = {
