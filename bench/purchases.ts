@@ -259,6 +259,18 @@ function purchaseRows(target: RawTarget) {
     /** The party's own record of the vend; a real party writes it in its own database. */
     party: ['networks', reference, '08031234123', 1, airtimeKobo, 'succeeded', '{}', now],
     post: [now, reference],
+    /** The request's money operation, bound to its movement in the hold's transaction. */
+    operation: [
+      target.userId,
+      `~${randomBytes(16).toString('base64url')}`,
+      '',
+      randomBytes(16).toString('base64url'),
+      Date.now(),
+      reference,
+      '{"posted":{"responseCode":"00","responseMessage":"Your payment was successful."}}',
+      Date.now(),
+      Date.now() + 86_400_000,
+    ],
     settleReceipt: ['successful', 'CONF-1', '{}', reference],
     audit: [target.userId, 'Payment', 'Bought airtime', '127.0.0.1', 'Web', reference, now],
     receipt: [
@@ -289,6 +301,9 @@ const statements = {
   settleReceipt:
     "UPDATE receipts SET status = ?, party_reference = ?, vended = ? WHERE movement_reference = ? AND status = 'pending'",
   post: "UPDATE movements SET state = 'posted', resolved_at = ? WHERE reference = ? AND state = 'pending'",
+  operation:
+    'INSERT INTO money_operations (user_id, key, request_hash, claim, lease_until_ms, movement_reference, replies, created_at_ms, expires_at_ms) ' +
+    'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   audit:
     'INSERT INTO audit_logs (user_id, module, action, ip_address, channel, details, created_at) ' +
     'VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -320,6 +335,7 @@ function rawSqliteLoop(
     const { id } = prepared.movement.get(...rows.movement) as { id: number };
     prepared.entries.run(...rows.entries(id));
     prepared.receipt.run(...rows.receipt);
+    prepared.operation.run(...rows.operation);
   });
   const settle = file.transaction((rows: ReturnType<typeof purchaseRows>) => {
     prepared.post.run(...rows.post);
@@ -372,6 +388,7 @@ async function rawPostgresLoop(
       const inserted = await client.query<{ id: number }>(query('movement', rows.movement));
       await client.query(query('entries', rows.entries(inserted.rows[0]?.id as number)));
       await client.query(query('receipt', rows.receipt));
+      await client.query(query('operation', rows.operation));
       await client.query('COMMIT');
       await client.query(query('party', rows.party));
       await client.query('BEGIN');

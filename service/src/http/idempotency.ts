@@ -110,7 +110,8 @@ export function registerIdempotency(app: FastifyInstance, options: IdempotencyOp
 
   const storeReply = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const handle = operationOfRequest.get(request);
-    if (!handle?.claimed || crashed.has(request)) return payload;
+    // Bound to a movement: the operation answers for it already, and there is nothing to write.
+    if (!handle?.claimed || handle.bound || crashed.has(request)) return payload;
     operationOfRequest.delete(request);
     // Whether money moved is the database's to say, not this request's: a hold that committed
     // before a fault is bound, and its operation already answers for it.

@@ -317,7 +317,7 @@ class Contest implements Command {
     const [reference, movement] = [...model.movements].find(([, m]) => m.state === 'pending') ?? [];
     if (reference === undefined || movement === undefined) throw new Error('no pending movement');
     const [posted, voided] = await Promise.all([real.ledger.post(reference), real.ledger.void(reference)]);
-    expect(Number(posted) + Number(voided)).toBe(1);
+    expect(Number(posted !== undefined) + Number(voided !== undefined)).toBe(1);
     movement.state = posted ? 'posted' : 'voided';
     if (voided) model.balances[movement.wallet] = (model.balances[movement.wallet] ?? 0) + movement.amount;
     // The party's view follows whoever won, so reconciliation agrees later.

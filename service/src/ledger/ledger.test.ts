@@ -110,7 +110,7 @@ describe.each(engines)('the ledger (%s)', (engine) => {
       .where('id', '=', walletId)
       .executeTakeFirstOrThrow();
     expect(wallet.balance_kobo).toBe(state === 'voided' ? 10_000 : 6_000);
-    expect(await ledger.void('contested')).toBe(false);
+    expect(await ledger.void('contested')).toBeUndefined();
     await expectLedgerConsistent(db);
   });
 

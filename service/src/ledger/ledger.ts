@@ -87,6 +87,8 @@ const tableOrder: Record<ResolvedAccount['table'], number> = {
  * settled, a receipt, a stored reply) in the same commit. Never call an outside party inside one.
  */
 export class Ledger {
+  private readonly systemAccountIds = new Map<string, number>();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
@@ -132,34 +134,38 @@ export class Ledger {
   }
 
   /**
-   * The party confirmed: the pending movement becomes posted, keeping the party's reference.
-   * False when it was already resolved.
+   * The party confirmed: the pending movement becomes posted, keeping the party's reference. The
+   * movement as posted, or undefined when it was already resolved.
    */
-  async post(reference: string, partyReference?: string, trx?: Tx): Promise<boolean> {
-    const result = await (trx ?? this.db)
-      .updateTable('movements')
-      .set({
-        state: 'posted',
-        resolved_at: isoTime(this.clock),
-        next_check_at_ms: null,
-        ...(partyReference === undefined || partyReference === '' ? {} : { party_reference: partyReference }),
-      })
-      .where('reference', '=', reference)
-      // Only one resolution of a pending movement wins, however many run at once.
-      .where('state', '=', 'pending')
-      .executeTakeFirst();
-    return result.numUpdatedRows === 1n;
+  async post(reference: string, partyReference?: string, trx?: Tx): Promise<Movement | undefined> {
+    return (
+      (trx ?? this.db)
+        .updateTable('movements')
+        .set({
+          state: 'posted',
+          resolved_at: isoTime(this.clock),
+          next_check_at_ms: null,
+          ...(partyReference === undefined || partyReference === ''
+            ? {}
+            : { party_reference: partyReference }),
+        })
+        .where('reference', '=', reference)
+        // Only one resolution of a pending movement wins, however many run at once.
+        .where('state', '=', 'pending')
+        .returningAll()
+        .executeTakeFirst()
+    );
   }
 
   /**
    * The party definitely refused, or never received the request: the movement is voided and
    * reversing entries give the money back. Never for a timeout, since voiding a delivered vend
-   * would pay out twice. False when it was already resolved.
+   * would pay out twice. The movement as voided, or undefined when it was already resolved.
    */
-  async void(reference: string, trx?: Tx): Promise<boolean> {
+  async void(reference: string, trx?: Tx): Promise<Movement | undefined> {
     return inTransaction(trx ?? this.db, async (tx) => {
       const movement = await this.find(reference, tx);
-      if (movement?.state !== 'pending') return false;
+      if (movement?.state !== 'pending') return undefined;
       const entries = await tx
         .selectFrom('ledger_entries')
         .select(['wallet_id', 'energy_account_id', 'system_account_id', 'amount_kobo'])
@@ -179,13 +185,14 @@ export class Ledger {
       // The balances first, in the global order, then the movement: a resolution that won
       // meanwhile is found by the conditional update, and this transaction runs again to see it.
       await this.changeBalances(tx, reversals);
-      const claimed = await tx
+      const voided = await tx
         .updateTable('movements')
         .set({ state: 'voided', resolved_at: now, next_check_at_ms: null })
         .where('id', '=', movement.id)
         .where('state', '=', 'pending')
+        .returningAll()
         .executeTakeFirst();
-      if (claimed.numUpdatedRows !== 1n) throw new RunAgain(`movement ${reference} was resolved meanwhile`);
+      if (!voided) throw new RunAgain(`movement ${reference} was resolved meanwhile`);
       await this.writeEntries(
         tx,
         movement.id,
@@ -193,7 +200,7 @@ export class Ledger {
         `Reversal: ${movement.narration}`.slice(0, 300),
         now,
       );
-      return true;
+      return voided;
     });
   }
 
@@ -243,14 +250,9 @@ export class Ledger {
         { account: from, amount: -input.amount },
         { account: to, amount: input.amount },
       ];
-      // A second attempt under the same reference (a transaction run again after a commit whose
-      // answer was lost) finds the first and adds nothing; one with other terms is a fault.
-      const existing = await this.find(input.reference, tx);
-      if (existing) {
-        await this.expectSameTerms(tx, existing, input, changes);
-        return { movement: existing, fresh: false, walletBalances: new Map() };
-      }
-      const walletBalances = await this.changeBalances(tx, changes);
+      // The movement goes in first: a new reference's row is locked by nobody else, so this takes
+      // no lock out of order, and a second attempt under the same reference (a transaction run
+      // again after a commit whose answer was lost) stops here, before any balance has changed.
       const inserted = await tx
         .insertInto('movements')
         .values({
@@ -269,9 +271,17 @@ export class Ledger {
         .onConflict((conflict) => conflict.column('reference').doNothing())
         .returningAll()
         .executeTakeFirst();
-      // Recorded by a racing transaction after the look above: run again to find it.
-      if (!inserted) throw new RunAgain(`movement ${input.reference} was recorded meanwhile`);
+      if (!inserted) {
+        const existing = await this.find(input.reference, tx);
+        if (!existing) throw new RunAgain(`movement ${input.reference} vanished after its conflict`);
+        // The same terms are a repeat; other terms under the same reference are a fault.
+        await this.expectSameTerms(tx, existing, input, changes);
+        return { movement: existing, fresh: false, walletBalances: new Map() };
+      }
+      // The entries before the balances: a wallet's row is then locked only from its update to the
+      // commit, which keeps one busy wallet's purchases from queueing behind each other's inserts.
       await this.writeEntries(tx, inserted.id, changes, narration, now);
+      const walletBalances = await this.changeBalances(tx, changes);
       return { movement: inserted, fresh: true, walletBalances };
     });
   }
@@ -386,12 +396,18 @@ export class Ledger {
   ): Promise<ResolvedAccount> {
     if ('wallet' in account) return { table: 'wallets', id: account.wallet };
     if ('system' in account) {
+      // A system account's row never changes once made: its id is kept after the first look.
+      const known = this.systemAccountIds.get(account.system);
+      if (known !== undefined) return { table: 'system_accounts', id: known };
       const byCode = () =>
         tx.selectFrom('system_accounts').select('id').where('code', '=', account.system).executeTakeFirst();
       // Nearly always there already: a read spares every movement a write. The first use inserts
       // if missing and reads again, which is safe when two first uses race on either engine.
       const existing = await byCode();
-      if (existing) return { table: 'system_accounts', id: existing.id };
+      if (existing) {
+        this.systemAccountIds.set(account.system, existing.id);
+        return { table: 'system_accounts', id: existing.id };
+      }
       await tx
         .insertInto('system_accounts')
         .values({ code: account.system, created_at: now })

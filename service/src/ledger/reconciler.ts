@@ -189,7 +189,7 @@ export class Reconciler {
             ? { status: 'succeeded', value: word.value }
             : { status: 'failed', sentence: word.sentence },
         );
-        if (won) report[word.status === 'succeeded' ? 'posted' : 'voided'] += 1;
+        if (won !== undefined) report[word.status === 'succeeded' ? 'posted' : 'voided'] += 1;
         return;
       }
       case 'neverReceived': {
@@ -200,7 +200,7 @@ export class Reconciler {
             status: 'failed',
             sentence: reconcileSentences.neverReceived,
           });
-          if (won) report.voided += 1;
+          if (won !== undefined) report.voided += 1;
           return;
         }
         await this.db

@@ -92,8 +92,13 @@ export class TwoPhase {
     return this.callAndResolve(held.movement.reference, plan.kind, plan.request);
   }
 
-  /** The first phase alone. */
-  async hold<Request>(plan: HoldPlan<Request>): Promise<Recorded> {
+  /*
+   * `inResolution` below: what the request itself records when its own resolution wins (the audit
+   * record of the outcome), in that same transaction rather than a commit of its own.
+   */
+
+  /** The first phase alone: the hold as recorded, and the replies its operation was bound with. */
+  async hold<Request>(plan: HoldPlan<Request>): Promise<Recorded & { replies?: OperationReplies }> {
     const road = this.requireRoad(plan.kind);
     return inTransaction(this.db, async (trx) => {
       await plan.alsoInHold?.(trx);
@@ -106,6 +111,10 @@ export class TwoPhase {
       }
       this.faults.fire('hold');
       return held;
+    }).then((held) => {
+      // Committed: the operation answers for the movement from now on, whatever happens next.
+      if (plan.operation) plan.operation.bound = true;
+      return held;
     });
   }
 
@@ -114,7 +123,12 @@ export class TwoPhase {
    * timeout, a failed connection or a resolution the database refused leaves the hold pending, for
    * reconciliation to finish.
    */
-  async callAndResolve(reference: string, kind: string, request: unknown): Promise<Movement> {
+  async callAndResolve(
+    reference: string,
+    kind: string,
+    request: unknown,
+    inResolution?: (trx: Tx, movement: Movement) => Promise<void>,
+  ): Promise<Movement> {
     const road = this.requireRoad(kind);
     this.faults.fire('before-call');
     const outcome = await callOutside(this.ledger.outsideCallTimeoutMs, (signal) =>
@@ -123,13 +137,15 @@ export class TwoPhase {
     if (outcome.answered && outcome.value.status !== 'pending') {
       const answer = outcome.value;
       try {
-        await this.resolve(
+        const resolved = await this.resolve(
           reference,
           kind,
           answer.status === 'succeeded'
             ? { status: 'succeeded', value: answer.vended }
             : { status: 'failed', sentence: answer.sentence },
+          inResolution,
         );
+        if (resolved) return resolved;
       } catch (error) {
         // The party's answer is not lost: it keeps it under our reference, and reconciliation asks.
         this.log.error(
@@ -138,28 +154,36 @@ export class TwoPhase {
         );
       }
     }
+    // No answer, or another resolution won: the ledger says how it stands.
     const movement = await this.ledger.find(reference);
     if (!movement) throw new Error(`movement ${reference} vanished after its hold`);
     return movement;
   }
 
-  /** Records how the party ended the movement, once. False when another resolution won first. */
-  async resolve(reference: string, kind: string, resolution: Resolution): Promise<boolean> {
+  /**
+   * Records how the party ended the movement, once: the movement as resolved, or undefined when
+   * another resolution won first.
+   */
+  async resolve(
+    reference: string,
+    kind: string,
+    resolution: Resolution,
+    inResolution?: (trx: Tx, movement: Movement) => Promise<void>,
+  ): Promise<Movement | undefined> {
     const road = this.requireRoad(kind);
     return inTransaction(this.db, async (trx) => {
       this.faults.fire('resolve');
-      const won =
+      const movement =
         resolution.status === 'succeeded'
           ? await this.ledger.post(reference, road.partyReferenceOf(resolution.value), trx)
           : await this.ledger.void(reference, trx);
-      if (!won) return false;
-      const movement = await this.ledger.find(reference, trx);
-      if (!movement) throw new Error(`movement ${reference} vanished during its resolution`);
+      if (!movement) return undefined;
       await road.resolved(trx, movement, resolution);
       if (resolution.status === 'failed' && road.refusedReply) {
         await this.operations.setReply(trx, reference, 'voided', road.refusedReply(resolution.sentence));
       }
-      return true;
+      await inResolution?.(trx, movement);
+      return movement;
     });
   }
 

@@ -31,6 +31,8 @@ export interface OperationHandle {
   claim: string;
   /** False for a request without a key: its row is written with the hold. */
   claimed: boolean;
+  /** Set once the transaction that bound it to a movement has committed. */
+  bound?: boolean;
   requestHash: string;
 }
 
@@ -232,7 +234,11 @@ export class MoneyOperations {
       return { responseCode: ResponseCode.pending, responseMessage: operationSentences.stillRunning };
     }
     const replies = JSON.parse(row.replies) as OperationReplies;
-    const kept = replies[stateOf(row.state)];
+    return this.render(replies[stateOf(row.state)], executor);
+  }
+
+  /** A kept reply as it is sent: its fields, and its receipt rendered from the row as it now stands. */
+  async render(kept: KeptReply, executor: Kysely<Database> = this.db): Promise<ResponseEnvelope> {
     let imageReceipt: string | undefined;
     if (kept.receiptNumber !== undefined) {
       const receipt = await executor

@@ -1,6 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Kysely, Selectable } from 'kysely';
-import { isUniqueViolation } from '../database/database.ts';
 import type { Database, SandboxVendsTable } from '../database/schema.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
 import { compactIdentifier, magicOutcome } from './magic.ts';
@@ -66,7 +65,10 @@ export class VendBook<Vended> {
 
   /** The latency switch, spent before every answer, lookups included. */
   async latency(signal?: AbortSignal): Promise<void> {
-    const { latencyMs } = await this.environment.switches.current();
+    await this.wait((await this.environment.switches.current()).latencyMs, signal);
+  }
+
+  private async wait(latencyMs: number, signal?: AbortSignal): Promise<void> {
     if (latencyMs > 0) {
       const wait = this.environment.wait ?? ((ms: number) => sleep(ms, undefined, { signal }));
       await wait(latencyMs);
@@ -74,14 +76,14 @@ export class VendBook<Vended> {
   }
 
   async vend(order: VendOrder, attempt: VendAttempt<Vended>): Promise<VendResult<Vended>> {
-    await this.latency(order.signal);
+    // The switches are read once per vend: the latency and this party's outcome come together.
+    const switches = await this.environment.switches.current();
+    await this.wait(switches.latencyMs, order.signal);
     // A caller that stopped waiting before the request reached us: it was never received.
     order.signal?.throwIfAborted();
-    const earlier = await this.find(order.reference);
-    if (earlier) return this.vendResultOf(earlier);
 
     const identifier = attempt.identifier.slice(0, 64);
-    const { mode } = await this.environment.switches.outcomeOf(this.party);
+    const mode = switches.outcomes[this.party];
     const magic = identifier === '' ? 'normal' : magicOutcome(identifier);
     const now = this.environment.clock.now();
     let outcome: SandboxVendsTable['outcome'] = 'succeeded';
@@ -108,28 +110,29 @@ export class VendBook<Vended> {
       settlesAt = now + this.environment.settleMs;
     }
 
-    try {
-      await this.environment.db
-        .insertInto('sandbox_vends')
-        .values({
-          party: this.party,
-          reference: order.reference,
-          identifier,
-          product_id: order.productId,
-          amount_kobo: order.amountKobo,
-          outcome,
-          sentence,
-          vended: JSON.stringify(outcome === 'failed' ? {} : attempt.delivery),
-          settles_at_ms: settlesAt,
-          created_at: isoTime(this.environment.clock),
-        })
-        .execute();
-    } catch (error) {
-      // The same reference sent twice at once: the first one recorded is the answer to both.
-      if (!isUniqueViolation(error)) throw error;
+    // Recorded first, and only if new: a reference sent before (or twice at once) gets the first
+    // answer recorded for it, whatever the switches say now.
+    const recorded = await this.environment.db
+      .insertInto('sandbox_vends')
+      .values({
+        party: this.party,
+        reference: order.reference,
+        identifier,
+        product_id: order.productId,
+        amount_kobo: order.amountKobo,
+        outcome,
+        sentence,
+        vended: JSON.stringify(outcome === 'failed' ? {} : attempt.delivery),
+        settles_at_ms: settlesAt,
+        created_at: isoTime(this.environment.clock),
+      })
+      .onConflict((conflict) => conflict.columns(['party', 'reference']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!recorded) {
       const first = await this.find(order.reference);
       if (first) return this.vendResultOf(first);
-      throw error;
+      throw new Error(`${this.party} lost the record of ${order.reference}`);
     }
     if (timesOut) throw new OutsideTimeout(this.party);
     return this.vendResultOf({

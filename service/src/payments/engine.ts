@@ -5,9 +5,10 @@ import type { ServiceContext } from '../context.ts';
 import type { Tx } from '../database/transactions.ts';
 import { Refusal } from '../http/envelope.ts';
 import { operationOf } from '../http/idempotency.ts';
+import type { Movement } from '../ledger/ledger.ts';
 import type { Resolution } from '../ledger/twoPhase.ts';
 import type { Kobo } from '../money/amount.ts';
-import type { OperationHandle } from '../money/operations.ts';
+import type { OperationHandle, OperationReplies } from '../money/operations.ts';
 import type { VendRequest, VendResult } from '../outside/outcome.ts';
 import type { OutsideParties } from '../outside/parties.ts';
 import type { PartyKey } from '../outside/switches.ts';
@@ -92,7 +93,7 @@ export async function holdVend(
   userId: number,
   prepared: PreparedVend<unknown>,
   operation: OperationHandle = context.operations.fresh(userId),
-): Promise<{ reference: string; walletId: number; balanceKobo: number }> {
+): Promise<{ reference: string; walletId: number; balanceKobo: number; replies?: OperationReplies }> {
   const { db, receipts, twoPhase } = context;
   const reference = newReference();
   const wallet = await db.selectFrom('wallets').select('id').where('user_id', '=', userId).executeTakeFirst();
@@ -138,7 +139,12 @@ export async function holdVend(
       voided: { responseCode: ResponseCode.applicationRefused, responseMessage: vendRefused },
     }),
   });
-  return { reference, walletId: wallet.id, balanceKobo: held.walletBalances.get(wallet.id) ?? 0 };
+  return {
+    reference,
+    walletId: wallet.id,
+    balanceKobo: held.walletBalances.get(wallet.id) ?? 0,
+    ...(held.replies === undefined ? {} : { replies: held.replies }),
+  };
 }
 
 /** What a refused purchase says when its party gave no sentence of its own. */
@@ -172,11 +178,40 @@ export async function runPurchase<Vended>(
       await audit.record(request, { userId, module, action: `${action} refused` });
     throw error;
   }
-  const movement = await twoPhase.callAndResolve(held.reference, prepared.kind, prepared.call);
-  const outcome =
-    movement.state === 'posted' ? action : `${action} ${movement.state === 'voided' ? 'failed' : 'pending'}`;
-  await audit.record(request, { userId, module, action: outcome, details: held.reference });
+  // The outcome's audit record commits with this request's own resolution; otherwise (no answer
+  // yet, or reconciliation won) it is written on its own.
+  let audited = false;
+  const movement = await twoPhase.callAndResolve(
+    held.reference,
+    prepared.kind,
+    prepared.call,
+    async (trx, resolved) => {
+      await audit.record(
+        request,
+        { userId, module, action: outcomeAction(action, resolved.state), details: held.reference },
+        trx,
+      );
+      audited = true;
+    },
+  );
+  if (!audited) {
+    await audit.record(request, {
+      userId,
+      module,
+      action: outcomeAction(action, movement.state),
+      details: held.reference,
+    });
+  }
+  // Delivered or still pending, the replies bound at the hold say it; a refusal's sentence may be
+  // the party's own, kept with the operation.
+  if (held.replies && movement.state !== 'voided') {
+    return context.operations.render(held.replies[movement.state]) as Promise<Record<string, unknown>>;
+  }
   return answerOf(context, held.reference);
+}
+
+function outcomeAction(action: string, state: Movement['state']): string {
+  return state === 'posted' ? action : `${action} ${state === 'voided' ? 'failed' : 'pending'}`;
 }
 
 /** The reply for the movement as the ledger holds it: a refusal is thrown, as every refusal is. */

@@ -118,7 +118,7 @@ export class Transfers {
     const operation = operationOf(request, operations);
     // One transaction: the movement, its receipt, the audit record and the request's money
     // operation, so a resend of this request is answered from this movement and never pays again.
-    await inTransaction(this.context.db, async (trx) => {
+    const done = await inTransaction(this.context.db, async (trx) => {
       await ledger.transfer(
         {
           reference,
@@ -152,8 +152,10 @@ export class Transfers {
         { userId, module: 'Transfer', action: 'wallet-transfer', details: reference },
         trx,
       );
+      return done;
     });
-    return operations.answer(reference);
+    operation.bound = true;
+    return operations.render(done);
   }
 
   /**
@@ -208,15 +210,35 @@ export class Transfers {
         },
       }),
     });
-    const movement = await twoPhase.callAndResolve(held.movement.reference, 'withdrawal', payout);
-    const action =
-      movement.state === 'posted'
-        ? 'withdrawal'
-        : movement.state === 'voided'
-          ? 'withdrawal refused'
-          : 'withdrawal pending';
-    await audit.record(request, { userId, module: 'Transfer', action, details: reference });
-    const reply = await operations.answer(reference);
+    const actionOf = (state: string) =>
+      state === 'posted' ? 'withdrawal' : state === 'voided' ? 'withdrawal refused' : 'withdrawal pending';
+    // The outcome's audit record commits with this request's own resolution when it wins.
+    let audited = false;
+    const movement = await twoPhase.callAndResolve(
+      held.movement.reference,
+      'withdrawal',
+      payout,
+      async (trx, resolved) => {
+        await audit.record(
+          request,
+          { userId, module: 'Transfer', action: actionOf(resolved.state), details: reference },
+          trx,
+        );
+        audited = true;
+      },
+    );
+    if (!audited) {
+      await audit.record(request, {
+        userId,
+        module: 'Transfer',
+        action: actionOf(movement.state),
+        details: reference,
+      });
+    }
+    const reply =
+      held.replies && movement.state !== 'voided'
+        ? await operations.render(held.replies[movement.state])
+        : await operations.answer(reference);
     if (reply.responseCode !== ResponseCode.success) {
       throw new Refusal(reply.responseCode as Exclude<ResponseCode, '00'>, reply.responseMessage);
     }
