@@ -139,15 +139,20 @@ const fieldHints: [RegExp, string[]][] = [
   [/quantity|number\s*of|pins/i, ['1', '2', '10', '0', '-1']],
 ];
 
-function textOf(schema: Schema, known: readonly string[], field = ''): fc.Arbitrary<string> {
+function textOf(schema: Schema, known: Known, field = ''): fc.Arbitrary<string> {
   const maxLength = Math.min(schema.maxLength ?? 64, 256);
   const pattern = schema.pattern === undefined ? undefined : new RegExp(schema.pattern, 'u');
   const hints = fieldHints.filter(([name]) => name.test(field)).flatMap(([, values]) => values);
+  const listed = listedFor(known, field);
   return fc
     .oneof(
       { weight: hints.length === 0 ? 0 : 20, arbitrary: fc.constantFrom('', ...hints) },
       { weight: 3, arbitrary: fc.constantFrom(...meaningfulTexts) },
-      { weight: known.length === 0 || hints.length > 0 ? 0 : 20, arbitrary: fc.constantFrom('', ...known) },
+      {
+        weight: known.all.length === 0 || hints.length > 0 ? 0 : 20,
+        arbitrary: fc.constantFrom('', ...known.all),
+      },
+      { weight: listed.length === 0 || hints.length > 0 ? 0 : 40, arbitrary: fc.constantFrom('', ...listed) },
       { weight: 2, arbitrary: fc.string({ maxLength }) },
       { weight: 1, arbitrary: fc.string({ unit: 'grapheme', maxLength }) },
       { weight: 1, arbitrary: fc.stringMatching(/^[0-9]{1,12}(\.[0-9]{1,2})?$/) },
@@ -156,10 +161,53 @@ function textOf(schema: Schema, known: readonly string[], field = ''): fc.Arbitr
     .filter((text) => pattern === undefined || pattern.test(text));
 }
 
+/**
+ * Texts the service handed out in its lists: all of them, and by the words of the list that gave
+ * them ("products", "networks"), so that a field of a matching name ("product", "network") is
+ * offered its own list's entries.
+ */
+export interface Known {
+  all: readonly string[];
+  byWord: ReadonlyMap<string, readonly string[]>;
+  /** The words of the route asking: its entries are preferred ("airtime" products for buy-airtime). */
+  focus?: readonly string[];
+}
+
+export const noKnownTexts: Known = { all: [], byWord: new Map() };
+
+/** A list's word without its plural: "categories" is "categor", "networks" is "network". */
+function stem(word: string): string {
+  return word.toLowerCase().replace(/(?:ies|s)$/, '');
+}
+
+const matches = (word: string, name: string) => stem(word).startsWith(name) || name.startsWith(stem(word));
+
+function listedFor(known: Known, field: string): string[] {
+  const name = stem(field);
+  if (name.length < 4) return [];
+  const listed = [...known.byWord].flatMap(([word, values]) => (matches(word, name) ? [...values] : []));
+  const focus = (known.focus ?? []).map(stem).filter((word) => word.length >= 4);
+  const focused = new Set(
+    [...known.byWord].flatMap(([word, values]) =>
+      focus.some((name) => matches(word, name)) ? [...values] : [],
+    ),
+  );
+  const narrowed = listed.filter((value) => focused.has(value));
+  return narrowed.length > 0 ? narrowed : listed;
+}
+
+/** The words of an address or a choice: "/api/v1/payment/buy-airtime" gives "buy" and "airtime". */
+function wordsOf(text: string): string[] {
+  return (text.split('/').pop() ?? '')
+    .toLowerCase()
+    .split(/[^a-z]+/)
+    .filter((word) => word !== '' && word !== 'get');
+}
+
 /** A value the schema takes; `known` are texts the service itself handed out. */
 export function schemaValue(
   schema: Schema,
-  known: readonly string[] = [],
+  known: Known = noKnownTexts,
   depth = 0,
   field = '',
 ): fc.Arbitrary<unknown> {
@@ -200,7 +248,7 @@ export function schemaValue(
 /** An object of the schema: every required field, and each optional one or not. */
 export function objectOf(
   schema: Schema,
-  known: readonly string[] = [],
+  known: Known = noKnownTexts,
   depth = 0,
 ): fc.Arbitrary<Record<string, unknown>> {
   const properties = schema.properties ?? {};
@@ -320,7 +368,7 @@ interface Draft {
 function bodyDrafts(
   schema: Schema | undefined,
   user: FuzzUser | undefined,
-  known: readonly string[],
+  known: Known,
 ): fc.Arbitrary<Draft> {
   const start: fc.Arbitrary<Record<string, unknown>> =
     schema?.properties === undefined ? fc.constant({}) : objectOf(schema, known);
@@ -456,7 +504,7 @@ function urlOf(target: FuzzTarget): fc.Arbitrary<string> {
 export function requestsFor(
   target: FuzzTarget,
   user: FuzzUser | undefined,
-  known: readonly string[] = [],
+  known: Known = noKnownTexts,
 ): fc.Arbitrary<FuzzRequest> {
   const token = fc.oneof(
     { weight: 8, arbitrary: fc.constant(user?.token) },
@@ -465,7 +513,7 @@ export function requestsFor(
   );
   const drafts: fc.Arbitrary<Draft> =
     target.method === 'POST'
-      ? bodyDrafts(target.body, user, known)
+      ? bodyDrafts(target.body, user, { ...known, focus: wordsOf(target.url) })
       : fc.constant({ kind: 'a page', payload: undefined });
   return fc
     .tuple(
@@ -497,28 +545,22 @@ export function requestsFor(
 }
 
 /**
- * Texts the service hands out in its lists (network and product codes, prices, states, banks):
- * offered to the fields of every request, so that purchases and look-ups get past "not found"
- * into the code that moves money.
+ * Texts the service hands out in its lists (network and product names, codes, prices, states,
+ * banks): offered to the fields of every request, so that purchases and look-ups get past "not
+ * found" into the code that moves money. The lists that need only who asks are read first; then
+ * each list that takes one choice (the products of a category, the plans of a network) is read
+ * with every entry of the list its field is named after.
  */
 export async function knownTexts(
   app: FastifyInstance,
   application: { token: string; key: string },
   targets: readonly FuzzTarget[],
   user: FuzzUser,
-): Promise<string[]> {
-  const found = new Set<string>();
+): Promise<Known> {
+  const byWord = new Map<string, Set<string>>();
   // Only what names an entry (its name, code, id or number), which a request sends back; the
   // sentences and descriptions would only dilute the choice.
   const naming = /^(?:name|code|id|value)$|(?:Id|Code|Name|Number)$/;
-  const collect = (value: unknown, key: string): void => {
-    if (Array.isArray(value)) for (const item of value) collect(item, key);
-    else if (typeof value === 'object' && value !== null) {
-      for (const [name, item] of Object.entries(value)) collect(item, name);
-    } else if (naming.test(key) && (typeof value === 'string' || typeof value === 'number')) {
-      if (String(value).length <= 64) found.add(String(value));
-    }
-  };
   const ask = async (target: FuzzTarget, body: Record<string, string>) => {
     const reply = await sendFuzzRequest(app, application, target, {
       kind: 'a list',
@@ -527,21 +569,42 @@ export async function knownTexts(
       contentType: 'application/json',
       token: user.token,
     });
+    // Entries are filed under the list's words and the choice's ("products" and "airtime").
+    const words = [...wordsOf(target.url), ...Object.values(body).flatMap(wordsOf)];
+    const found = new Set<string>();
+    const collect = (value: unknown, key: string): void => {
+      if (Array.isArray(value)) for (const item of value) collect(item, key);
+      else if (typeof value === 'object' && value !== null) {
+        for (const [name, item] of Object.entries(value)) collect(item, name);
+      } else if (naming.test(key) && (typeof value === 'string' || typeof value === 'number')) {
+        if (String(value).length <= 64) found.add(String(value));
+      }
+    };
     try {
       collect(JSON.parse(reply.body), '');
     } catch {
       // Not JSON: nothing to learn from it.
     }
+    for (const word of words) {
+      const entry = byWord.get(word) ?? new Set<string>();
+      for (const value of found) entry.add(value);
+      byWord.set(word, entry);
+    }
   };
-  // The lists that need nothing but who asks.
   const lists = targets.filter(
-    (target) =>
-      target.method === 'POST' &&
-      /^\/api\/v\d+\/[^/]+\/get-/.test(target.url) &&
-      (target.body?.required ?? []).every((name) => name === 'actor'),
+    (target) => target.method === 'POST' && /^\/api\/v\d+\/[^/]+\/get-/.test(target.url),
   );
-  for (const target of lists) await ask(target, {});
-  return [...found].sort();
+  const choices = (target: FuzzTarget) => (target.body?.required ?? []).filter((name) => name !== 'actor');
+  for (const target of lists.filter((list) => choices(list).length === 0)) await ask(target, {});
+  const first: Known = { all: [], byWord: new Map([...byWord].map(([word, values]) => [word, [...values]])) };
+  for (const target of lists.filter((list) => choices(list).length === 1)) {
+    const [field = ''] = choices(target);
+    for (const value of listedFor(first, field).filter((text) => !/^\d*$/.test(text))) {
+      await ask(target, { [field]: value });
+    }
+  }
+  const sorted = new Map([...byWord].map(([word, values]) => [word, [...values].sort()]));
+  return { all: [...new Set([...sorted.values()].flat())].sort(), byWord: sorted };
 }
 
 export interface FuzzReply {
