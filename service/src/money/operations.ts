@@ -3,6 +3,7 @@ import { ResponseCode, type ResponseEnvelope } from '@kembaro/protocol';
 import type { Kysely } from 'kysely';
 import type { Database, MovementState } from '../database/schema.ts';
 import type { Tx } from '../database/transactions.ts';
+import { Refusal } from '../http/envelope.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ReceiptMaker } from '../receipts/receiptMaker.ts';
 
@@ -45,18 +46,22 @@ export type ClaimOutcome =
   /** The same request, already answered: the reply for it now. */
   | { kind: 'answered'; statusCode: number; reply: ResponseEnvelope | string };
 
-/** The key was taken over by a resend after this request's lease ran out: its hold must not commit. */
-export class OperationTakenOver extends Error {
-  constructor() {
-    super('the operation was taken over by a later attempt');
-    this.name = 'OperationTakenOver';
-  }
-}
-
 export const operationSentences = {
   stillRunning: 'This request is still being processed.',
   keyReused: 'This request does not match the one first sent with its key. Please try again.',
 } as const;
+
+/**
+ * The key was taken over by a resend after this request's lease ran out: its hold must not commit
+ * (thrown inside the hold's transaction, it rolls it back), and the request is told that the
+ * operation is running, which it is, as the resend.
+ */
+export class OperationTakenOver extends Refusal {
+  constructor() {
+    super(ResponseCode.pending, operationSentences.stillRunning);
+    this.name = 'OperationTakenOver';
+  }
+}
 
 const lifetimeMs = 24 * 60 * 60_000;
 
