@@ -92,6 +92,18 @@ describe('start-up lists', () => {
       { product: 'Lumen Power', lastCredit: '2024-05-04', balance: '1,234,567.5' },
       { product: 'Kora Electric', lastCredit: '', balance: '0' },
     ]);
+    expect(energyListAnswered(scope).value).toBe(true);
+  });
+
+  test('an answer with no accounts is told apart from a list still on its way', async () => {
+    const app = await testApp(signedIn);
+    const answer = app.transport.hold('/api/v1/energy/get-accounts');
+    const scope = app.open('energyaccounts');
+    await settle();
+    expect(energyListAnswered(scope).value).toBe(false);
+    answer({ ...ok, energyDetails: [] });
+    await settle();
+    expect([energyCards(scope).value, energyListAnswered(scope).value]).toEqual([[], true]);
   });
 
   test('a refused energy-account list leaves the area empty', async () => {
