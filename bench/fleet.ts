@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { applicationHeaders, serviceEndpoints } from '@kembaro/protocol';
 import type { Kysely } from 'kysely';
-import pg from 'pg';
 import { hashPassword } from '../service/src/accounts/passwordHasher.ts';
 import type { Database } from '../service/src/database/schema.ts';
 import { Ledger } from '../service/src/ledger/ledger.ts';
@@ -38,21 +38,21 @@ export interface Fleet {
   stop(): Promise<void>;
 }
 
-// The service tests' helpers hold this lock shared while they migrate and alone while they drop a
-// schema: Kysely's migrator looks through every schema of the database, and fails if one vanishes
-// under it. A bench run beside the tests on the same database holds it too while it migrates.
-const schemaLock = 727_1001;
-
-/** Runs `work` (migrations, a start of the service) while no test on the same PostgreSQL drops its schema. */
-export async function whileSchemasStay<T>(databaseUrl: string, work: () => Promise<T>): Promise<T> {
-  if (!/^postgres(ql)?:\/\//.test(databaseUrl)) return work();
-  const admin = new pg.Client({ connectionString: databaseUrl });
-  await admin.connect();
-  try {
-    await admin.query('SELECT pg_advisory_lock_shared($1)', [schemaLock]);
-    return await work();
-  } finally {
-    await admin.end();
+/**
+ * Kysely's migrator looks through every schema of the database, and fails when one is dropped under
+ * it: a test run or another benchmark ending on the same database drops theirs. Runs `work` again,
+ * up to three times, when that is why it failed (a start of the service fails the same way, since
+ * every process migrates at start).
+ */
+export async function despiteVanishingSchemas<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await work();
+    } catch (error) {
+      const vanished = /schema "[^"]+" does not exist/.test(String((error as Error).message));
+      if (!vanished || attempt >= 3) throw error;
+      await sleep(1_000);
+    }
   }
 }
 

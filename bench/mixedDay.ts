@@ -9,12 +9,12 @@ import type { Kysely } from 'kysely';
 import { type DatabaseHandle, migrateToLatest, openDatabase } from '../service/src/database/database.ts';
 import type { Database } from '../service/src/database/schema.ts';
 import {
+  despiteVanishingSchemas,
   type Fleet,
   ledgerDisagreements,
   seedUsers,
   signInAll,
   startFleet,
-  whileSchemasStay,
 } from './fleet.ts';
 import { benchPostgresUrl, benchSchema } from './postgresSchema.ts';
 import { type KindFigures, type MoneyOutcome, runVirtualUsers } from './virtualUsers.ts';
@@ -84,14 +84,14 @@ export async function runDay(
     // The bench's own pool is closed while the day runs: a database restart among the faults would
     // otherwise break its idle connections under it.
     const bareOrigin = await bare.listen({ port: 0, host: '127.0.0.1' });
-    const { users, started } = await whileSchemasStay(target.url, async () => ({
-      users: await withDatabase(target.url, async (db, handle) => {
-        await migrateToLatest(handle);
-        // Some NGN 150 a minute each at the default pace, and the transfers go round.
-        return seedUsers(db, plan.users, 2_000_000);
-      }),
-      started: await startFleet(target.url, target.processes, { SANDBOX_LATENCY_MS: '0', ...plan.settings }),
-    }));
+    const users = await withDatabase(target.url, async (db, handle) => {
+      await despiteVanishingSchemas(() => migrateToLatest(handle));
+      // Some NGN 150 a minute each at the default pace, and the transfers go round.
+      return seedUsers(db, plan.users, 2_000_000);
+    });
+    const started = await despiteVanishingSchemas(() =>
+      startFleet(target.url, target.processes, { SANDBOX_LATENCY_MS: '0', ...plan.settings }),
+    );
     fleet = started;
     const signedIn = await signInAll(fleet.origin, users);
     const memoryStartMiB = fleet.memoryMiB();
