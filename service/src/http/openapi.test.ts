@@ -1,4 +1,5 @@
 import { applicationHeaders } from '@kembaro/protocol';
+import { Validator } from '@seriousme/openapi-schema-validator';
 import type { RouteOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { clientDirectory } from '../testing/routes.ts';
@@ -52,6 +53,10 @@ describe.each(engines)('the API description (%s)', (engine) => {
     expect(reply.statusCode).toBe(200);
     const description = reply.json<Description>();
     expect(description.openapi).toBe('3.1.0');
+    // A document other tools can read: valid against the OpenAPI 3.1 schema itself.
+    const validation = await new Validator().validate(description as unknown as Record<string, unknown>);
+    expect(validation.errors).toBeUndefined();
+    expect(validation.valid).toBe(true);
 
     const routes = describedRoutes(routeTable(service.app));
     // Only the app's own files and the description itself may stay out of it; any other hidden
