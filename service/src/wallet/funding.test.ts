@@ -345,6 +345,29 @@ describe.each(engines)('funding through the hosted checkout (%s)', (engine) => {
     expect(reply.envelope.responseCode).toBe(ResponseCode.success);
   });
 
+  it('a payment reported failed and then paid after all is credited, once', async () => {
+    const service = await startService(engine);
+    const agent = await signedIn(service, 'agent@kembaro.test', demoPassword);
+    const before = await balanceOf(service, agent);
+    const { paymentUrl, referenceNumber } = await initiate(service, agent, 'initWALTTRANSURL', {
+      amount: '800',
+      paymentOptionId: '2',
+    });
+    const { paymentReference } = await pay(service, paymentUrl, [['/bank', 'choice=not']]);
+    const refused = await verify(service, agent, 'fundWallet', referenceNumber, paymentReference);
+    expect(refused.envelope.responseCode).toBe(ResponseCode.applicationRefused);
+    // The bank transfer cleared after all: the provider now reports it paid.
+    await service.context.db.updateTable('sandbox_checkouts').set({ status: 'paid' }).execute();
+    const replies = await Promise.all(
+      [0, 1, 2].map(() => verify(service, agent, 'fundWallet', referenceNumber, paymentReference)),
+    );
+    for (const reply of replies) expect(reply.envelope.responseCode).toBe(ResponseCode.success);
+    await service.context.reconciler.runOnce();
+    expect(await balanceOf(service, agent)).toBe(before + 80_000);
+    expect((await service.context.intents.intent(referenceNumber))?.status).toBe('settled');
+    await expectLedgerConsistent(service.context.db);
+  });
+
   it.each([
     [
       'another post-back address',
