@@ -3,7 +3,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { ResponseCode, type ServiceEndpoint } from '@kembaro/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DatabaseHandle } from '../database/database.ts';
-import { idempotencySentences } from '../http/idempotency.ts';
 import { seededBankAccounts } from '../outside/banks/sandbox.ts';
 import { sandboxCards } from '../outside/paymentProvider/sandbox.ts';
 import { expectLedgerConsistent } from '../testing/ledger.ts';
