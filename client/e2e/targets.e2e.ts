@@ -12,8 +12,9 @@ import {
 
 // Every control a finger taps is at least 44×44 px, and every form field's edge stands out 3:1
 // from what surrounds it, on every screen the app has and in the states a user opens on them:
-// the side panels, the history filter, an alert, the profile editor and the payment window.
-// Each finding names the screen, the element and what was measured.
+// the side panels, the history filter, an alert, the profile editor and the payment window; and
+// axe finds nothing serious or critical there. Each finding names the screen, the element and
+// what was measured.
 
 const shared = serviceAndBrowser();
 
@@ -34,9 +35,14 @@ async function open(page: Page, screen: string): Promise<boolean> {
   return new URL(page.url()).hash === `#${screen}`;
 }
 
-/** Measures the page as it is now, under the given name. */
+/**
+ * Measures the page as it is now, under the given name; axe's serious and critical findings are
+ * reported with the measurements, so that the larger targets and darker edges cost no accessibility.
+ */
 async function measured(page: Page, name: string): Promise<string[]> {
-  return (await smallTargetsAndFaintFields(page)).map((problem) => `${name}: ${problem}`);
+  return [...(await smallTargetsAndFaintFields(page)), ...(await seriousViolations(page))].map(
+    (problem) => `${name}: ${problem}`,
+  );
 }
 
 async function click(page: Page, selector: string): Promise<void> {
@@ -56,7 +62,8 @@ describe('targets and field edges at a phone size', () => {
     await context.close();
   });
 
-  test("every screen of the agent's, with its panels, filter, dialogs and the payment window", async () => {
+  // Some thirty screens, each measured and run through axe: more than one journey's usual time.
+  test("every screen of the agent's", { timeout: 120_000 }, async () => {
     const { context, page } = await signedInPhone(
       shared.browser,
       shared.service.baseUrl,
@@ -86,7 +93,18 @@ describe('targets and field edges at a phone size', () => {
     expect(seen).toEqual(
       expect.arrayContaining(['agentdashboard', 'buyairtime', 'agenthistory', 'printreceipt']),
     );
+    expect(found).toEqual([]);
+    await context.close();
+  });
 
+  test("the agent's panels, filters, dialogs and the payment window", async () => {
+    const { context, page } = await signedInPhone(
+      shared.browser,
+      shared.service.baseUrl,
+      'agent@kembaro.test',
+      'agentdashboard',
+    );
+    const found: string[] = [];
     await open(page, 'agentdashboard');
     await click(page, '.menu-button');
     found.push(...(await measured(page, 'left menu')));
@@ -135,7 +153,7 @@ describe('targets and field edges at a phone size', () => {
     await context.close();
   });
 
-  test("the customer's own screens, which also stay clear of serious accessibility findings", async () => {
+  test("the customer's own screens", async () => {
     const { context, page } = await signedInPhone(
       shared.browser,
       shared.service.baseUrl,
@@ -146,7 +164,6 @@ describe('targets and field edges at a phone size', () => {
     for (const screen of notTheAgents) {
       if (!(await open(page, screen))) continue;
       found.push(...(await measured(page, screen)));
-      expect(await seriousViolations(page), screen).toEqual([]);
     }
     expect(found).toEqual([]);
     await context.close();
