@@ -499,7 +499,8 @@ describe.each(engines)('history lists on %s', (engine) => {
     const activities = (await agent.ask('getActivitiesURL', activityDefaults)).auditDetails as {
       userAction: string;
     }[];
-    expect(activities.map((a) => a.userAction)).toEqual(['Receipt copy', 'Bought tv', 'Sign-in', 'Sign-in']);
+    // The second sign-in repeats the first moments later, answered by the fast path: not a record.
+    expect(activities.map((a) => a.userAction)).toEqual(['Receipt copy', 'Bought tv', 'Sign-in']);
     expect(activities[0]).toEqual({
       moduleName: 'Receipt',
       userAction: 'Receipt copy',
