@@ -9,6 +9,7 @@ import { benchmarkFuzz, printFuzz } from './fuzz.ts';
 import { benchmarkHistory, type HistoryBenchmark } from './history.ts';
 import { benchmarkMixedDay, type DayResult, parsePace, printDay } from './mixedDay.ts';
 import { benchmarkMoneyFaults, printMoneyFaults } from './moneyFaults.ts';
+import { benchmarkPeerLoad, printPeerLoad } from './peerLoad.ts';
 import { benchPostgresUrl } from './postgresSchema.ts';
 import { benchmarkPurchases, type PurchaseBenchmark } from './purchases.ts';
 import { benchmarkRasterise, type RasteriseResult } from './rasterise.ts';
@@ -24,6 +25,8 @@ const { values } = parseArgs({
     'full-requests': { type: 'string', default: '800' },
     'fast-requests': { type: 'string', default: '4000' },
     'first-load-runs': { type: 'string', default: '10' },
+    // Rounds of the first load and screen change beside the floor and the peer pages.
+    'peer-load-rounds': { type: 'string', default: '10' },
     'skip-sign-in': { type: 'boolean', default: false },
     'purchase-requests': { type: 'string', default: '3000' },
     'purchase-concurrency': { type: 'string', default: '64' },
@@ -70,6 +73,7 @@ const purchaseRequests = count('purchase-requests', values['purchase-requests'])
 const purchaseConcurrency = count('purchase-concurrency', values['purchase-concurrency']);
 const listOpenings = count('list-openings', values['list-openings']);
 const firstLoadRuns = count('first-load-runs', values['first-load-runs']);
+const peerLoadRounds = count('peer-load-rounds', values['peer-load-rounds']);
 const historyRecords = count('history-records', values['history-records']);
 const historyDays = count('history-days', values['history-days']);
 const historyRequests = count('history-requests', values['history-requests']);
@@ -153,6 +157,8 @@ if (purchases) printPurchases(purchases);
 
 const firstLoad = await benchmarkFirstLoad(distDirectory, firstLoadRuns);
 printFirstLoad(firstLoad);
+const peerLoad = await benchmarkPeerLoad(distDirectory, peerLoadRounds);
+printPeerLoad(peerLoad);
 
 const bundle = measureBundle(distDirectory);
 printBundle(bundle);
@@ -224,7 +230,7 @@ mkdirSync(resultsDirectory, { recursive: true });
 const resultsFile = `${resultsDirectory}latest.json`;
 writeFileSync(
   resultsFile,
-  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, purchases, firstLoad, bundle, receiptConversion, history, settlement, fuzz, scaleOut, mixedDay, faults, rasterise }, null, 2)}\n`,
+  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, purchases, firstLoad, peerLoad, bundle, receiptConversion, history, settlement, fuzz, scaleOut, mixedDay, faults, rasterise }, null, 2)}\n`,
 );
 console.log(`\nWritten to ${resultsFile}`);
 
