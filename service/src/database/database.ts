@@ -121,12 +121,13 @@ export function openDatabase(databaseUrl: string, options: DatabaseOptions = {})
     // Without a bound, a request made while the database is away waits for ever for a connection.
     connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
     idleTimeoutMillis: 30_000,
-    // The server cancels a statement past the bound; the client gives up a little later, for a
-    // server that no longer answers at all (a half-open connection after a network failure).
-    ...(statementTimeoutMs === undefined
-      ? {}
-      : { statement_timeout: statementTimeoutMs, query_timeout: statementTimeoutMs + 5_000 }),
+    // The server cancels a statement past the bound. No client-side bound besides: pg would hand
+    // the connection back to the pool with the timed-out query still waiting on it, and the next
+    // request given that connection would wait behind it. A server that stopped answering
+    // altogether is found by TCP keepalive instead, which ends the connection.
+    ...(statementTimeoutMs === undefined ? {} : { statement_timeout: statementTimeoutMs }),
     keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   });
   const report =
     options.onConnectionError ??
