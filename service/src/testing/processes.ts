@@ -43,14 +43,35 @@ export interface StartOptions {
   listening?: number;
 }
 
+/** What a start that died because another run dropped its schema printed (see `startProcess`). */
+const vanishedSchema = /schema "[^"]+" does not exist/;
+
 /**
  * Starts `service/src/main.ts` on `databaseUrl` and resolves once it listens. Sandbox mode, so an
  * empty database gets the demo users; the caller's `settings` go over the defaults here.
+ *
+ * Every start migrates, and Kysely's migrator looks through every schema of the database: when a
+ * test run ending on the same PostgreSQL drops its schemas under that look, the start dies of it
+ * and is tried again, twice at most.
  */
 export async function startProcess(
   databaseUrl: string,
   settings: Record<string, string> = {},
   options: StartOptions = {},
+): Promise<ServiceProcess> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOnce(databaseUrl, settings, options);
+    } catch (error) {
+      if (attempt >= 3 || !vanishedSchema.test((error as Error).message)) throw error;
+    }
+  }
+}
+
+async function startOnce(
+  databaseUrl: string,
+  settings: Record<string, string>,
+  options: StartOptions,
 ): Promise<ServiceProcess> {
   // `node --import tsx` rather than the tsx command: the command runs the service in a grandchild
   // process, which a SIGKILL of its parent would leave running on the database.
