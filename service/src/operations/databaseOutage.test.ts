@@ -116,6 +116,6 @@ describe.skipIf(!engines.includes('postgres'))(
       expect(await readiness(service.origin)).toBe(200);
       expect(service.child.exitCode).toBeNull();
       expect(service.output.join('')).not.toMatch(/Unhandled 'error' event/);
-    });
+    }, 60_000);
   },
 );

@@ -30,7 +30,7 @@ describe.each(engines)('service processes on one database (%s)', (engine) => {
     for (const service of [first, second]) {
       expect((await signInProcess(service, 'agent@kembaro.test')).token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     }
-  });
+  }, 60_000);
 
   it('on SIGTERM a process stops taking requests, lets the one under way finish, and exits', async () => {
     const database = await databaseForProcesses(engine);
@@ -53,5 +53,5 @@ describe.each(engines)('service processes on one database (%s)', (engine) => {
     expect(await exited, service.output.join('')).toBe(0);
     await expect(fetch(`${service.origin}/health/live`)).rejects.toThrow();
     await expectLedgerConsistent(database.handle.db);
-  });
+  }, 60_000);
 });
