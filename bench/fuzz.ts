@@ -62,7 +62,12 @@ export interface FuzzBenchmark {
   engines: FuzzEngineFigures[];
 }
 
-/** What the heap holds once garbage is collected, or null when Node cannot be asked to collect. */
+/**
+ * What the heap holds once garbage is collected, or null when Node cannot be asked to collect.
+ * The resident memory grows over a long run for a reason of the harness, not the service:
+ * app.inject (light-my-request) keeps array buffers of about twice each reply's size, bare
+ * Fastify's as much as ours, while the same replies over loopback HTTP leave nothing behind.
+ */
 function collectedHeapMb(): number | null {
   const { gc } = globalThis as { gc?: () => void };
   if (gc === undefined) return null;
