@@ -276,8 +276,8 @@ describe.each(engines)('sign-in (%s)', (engine) => {
         .execute();
       expect(actions.map((row) => row.action)).toEqual([
         'Failed sign-in',
-        'Sign-in blocked after failed attempts',
         'Failed sign-in',
+        'Sign-in blocked after failed attempts',
       ]);
     });
 

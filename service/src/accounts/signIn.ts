@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import type { Database } from '../database/schema.ts';
+import { inTransaction } from '../database/transactions.ts';
 import { Refusal, success } from '../http/envelope.ts';
 import { tooManySentence } from '../http/rateLimits.ts';
 import { bearerTokenOf } from '../http/sessions.ts';
@@ -130,6 +131,7 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       // A remembered sign-in can only be reached with the right password, so it is no guess: it
       // skips the limits and their database round trips, which keeps every screen opening quick.
       let verified = fromCache;
+      let limitReached = false;
       if (!fromCache) {
         // Only failed passwords count. Many phones share one address (a carrier's NAT, a proxy
         // the service does not know), so correct sign-ins must never use up the address's limit,
@@ -161,22 +163,21 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
           // Parallel guesses at many accounts from one address may each pass the address's check
           // before the first failure is counted; the accounts' own limits still hold each of them.
           await rateLimiter.hit(addressKey, windowMs);
-          if (accountAttempts === settings.signInFailuresPerAccount) {
-            await audit.record(request, {
-              userId: user?.id ?? null,
-              module: 'Account',
-              action: 'Sign-in blocked after failed attempts',
-            });
-          }
+          limitReached = accountAttempts === settings.signInFailuresPerAccount;
         }
       }
 
       if (!user || !verified) {
-        await audit.record(request, {
-          userId: user?.id ?? null,
-          module: 'Account',
-          action: 'Failed sign-in',
-        });
+        const userId = user?.id ?? null;
+        await audit.record(request, { userId, module: 'Account', action: 'Failed sign-in' });
+        // The moment an operator looks for: from now on the account is held for the window.
+        if (limitReached) {
+          await audit.record(request, {
+            userId,
+            module: 'Account',
+            action: 'Sign-in blocked after failed attempts',
+          });
+        }
         throw new Refusal(ResponseCode.invalidCredentials, signInSentences.invalid);
       }
       // Also after a stale entry, so the next refresh takes the fast path again.
@@ -190,7 +191,7 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
         const accountDetails = accountDetailsOf(row.row, record?.wallet);
         // The first-login change names the user only by `actor` and `id`; this token, good for
         // that one change, is what proves the request comes from whoever knew the first password.
-        const sessionToken = await db.transaction().execute(async (trx) => {
+        const sessionToken = await inTransaction(db, async (trx) => {
           await stampSignIn(trx, user.id);
           const token = await sessions.issue(user.id, 'password-change', user.credential_version, trx);
           await audit.record(
@@ -218,7 +219,7 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       // The trail keeps sign-ins whose password was checked; a refresh without a token that the
       // fast path answered repeats one of those moments later and is left out, or the activity
       // log would fill with every screen the app opened.
-      const sessionToken = await db.transaction().execute(async (trx) => {
+      const sessionToken = await inTransaction(db, async (trx) => {
         await stampSignIn(trx, user.id);
         const token = await sessions.issue(user.id, 'session', user.credential_version, trx);
         if (!fromCache) {
