@@ -49,6 +49,8 @@ export interface DayResult {
   requests: number;
   requestsPerSecond: number;
   errors: number;
+  /** Replies with an HTTP status of 500 or more: never the answer, whatever has failed. */
+  serverErrors: number;
   kinds: KindFigures[];
   /** Resident memory of each service process, MiB, once every user has signed in and at the end. */
   memoryStartMiB: number[];
@@ -123,6 +125,14 @@ export async function runDay(
       requests: result.requests,
       requestsPerSecond: result.requestsPerSecond,
       errors: result.kinds.reduce((sum, kind) => sum + kind.errors, 0),
+      serverErrors: result.failures.reduce(
+        (sum, second) =>
+          sum +
+          Object.entries(second)
+            .filter(([what]) => what.startsWith('HTTP 5'))
+            .reduce((total, [, count]) => total + count, 0),
+        0,
+      ),
       kinds: result.kinds,
       memoryStartMiB,
       memoryEndMiB,
@@ -247,7 +257,7 @@ export function printDay(title: string, results: DayResult[]): void {
     console.log(
       `\n${title}: ${result.users} users, ${result.seconds.toFixed(0)} s, ${result.database}, ` +
         `${result.processes} process${result.processes === 1 ? '' : 'es'}: ${result.requestsPerSecond.toFixed(0)} requests/s, ` +
-        `${result.errors} errors; memory MiB at start ${result.memoryStartMiB.map((mib) => mib.toFixed(0)).join(' + ')}, ` +
+        `${result.errors} errors (${result.serverErrors} of them HTTP 5xx); memory MiB at start ${result.memoryStartMiB.map((mib) => mib.toFixed(0)).join(' + ')}, ` +
         `at end ${result.memoryEndMiB.map((mib) => mib.toFixed(0)).join(' + ')}`,
     );
     console.table(
