@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { createContext } from './context.ts';
-import { migrateToLatest, openDatabase, withStartLock } from './database/database.ts';
+import { isDatabaseUnavailable, migrateToLatest, openDatabase, withStartLock } from './database/database.ts';
 import type { Lifecycle } from './operations/health.ts';
 import { ServiceMetrics, startMetricsServer } from './operations/metrics.ts';
 import { Retention, retentionPolicy } from './operations/retention.ts';
@@ -77,6 +77,14 @@ async function main(): Promise<void> {
       if (settings.mode === 'sandbox')
         seeded = await seedDemoData(setup.db, systemClock, settings.demoPassword);
     });
+  } catch (error) {
+    // A start against a database that is not there is an operator's matter, said in one line
+    // (without the address, which may carry the password); anything else is a bug, shown whole.
+    if (!isDatabaseUnavailable(error)) throw error;
+    console.error(
+      `The database cannot be reached: ${(error as Error).message}. Is it running, and is DATABASE_URL right?`,
+    );
+    process.exit(1);
   } finally {
     if (setup !== database) await setup.close();
   }
