@@ -2,6 +2,7 @@ import { applicationHeaders } from '@kembaro/protocol';
 import fc from 'fast-check';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { routeTable } from '../http/access.ts';
+import { idempotencyHeader } from '../http/idempotency.ts';
 
 /*
  * Requests made from each route's own schema, and broken from it, for the fuzz test and its long
@@ -47,6 +48,8 @@ export interface FuzzRequest {
   payload: string | undefined;
   contentType: string;
   token: string | undefined;
+  /** Sent as Idempotency-Key: none, a fresh one, one shared by many requests, or a hostile one. */
+  idempotencyKey?: string | undefined;
 }
 
 /** Every route the service registered, but the HEAD twin Fastify adds beside each GET. */
@@ -500,6 +503,19 @@ function urlOf(target: FuzzTarget): fc.Arbitrary<string> {
     .map(([filled, search]) => `${filled.join('/')}${search}`);
 }
 
+// Most money-moving requests carry a key of their own, as the app sends them; some share one with
+// other requests (a replay must give the first reply, whatever the body says now), and some carry
+// one no client would write.
+const idempotencyKeys = fc.oneof(
+  { weight: 3, arbitrary: fc.constant(undefined) },
+  { weight: 4, arbitrary: fc.uuid() },
+  { weight: 2, arbitrary: fc.constantFrom('shared-key-1', 'shared-key-2') },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom('', ' ', 'k'.repeat(5000), 'é\u202E', '\u0000', 'a,b'),
+  },
+);
+
 /** Requests to one route: from its schema and broken from it, as a user or as nobody. */
 export function requestsFor(
   target: FuzzTarget,
@@ -534,13 +550,15 @@ export function requestsFor(
           ),
         },
       ),
+      idempotencyKeys,
     )
-    .map(([url, draft, bearer, contentType]) => ({
+    .map(([url, draft, bearer, contentType, idempotencyKey]) => ({
       kind: draft.kind,
       url,
       payload: draft.payload,
       contentType,
       token: bearer,
+      idempotencyKey,
     }));
 }
 
@@ -625,6 +643,7 @@ export async function sendFuzzRequest(
   };
   if (request.payload !== undefined) headers['content-type'] = request.contentType;
   if (request.token !== undefined) headers.authorization = `Bearer ${request.token}`;
+  if (request.idempotencyKey !== undefined) headers[idempotencyHeader] = request.idempotencyKey;
   const response = await app.inject({
     method: target.method,
     url: request.url,
