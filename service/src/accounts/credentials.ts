@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import type { Database } from '../database/schema.ts';
+import { inTransaction } from '../database/transactions.ts';
 import type { ActiveSession } from '../http/sessions.ts';
 import { replacePassword } from './repository.ts';
 
@@ -35,7 +36,7 @@ export async function setNewPassword(
   change: NewPassword,
 ): Promise<void> {
   const { db, clock, sessions, audit, signInCache } = context;
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await change.spend?.(trx);
     const version = await replacePassword(
       trx,

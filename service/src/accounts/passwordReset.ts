@@ -12,6 +12,7 @@ import type { Kysely } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import { retryOnUniqueClash } from '../database/database.ts';
 import type { Database } from '../database/schema.ts';
+import { inTransaction } from '../database/transactions.ts';
 import { Refusal, success } from '../http/envelope.ts';
 import { tooManySentence } from '../http/rateLimits.ts';
 import { isoTime } from '../platform/clock.ts';
@@ -135,7 +136,7 @@ export function registerPasswordReset(app: FastifyInstance, context: ServiceCont
         const now = clock.now();
         // One transaction whether or not the address is known (the sweep of expired pins is done
         // in both), so the reply takes about as long either way.
-        return db.transaction().execute(async (trx) => {
+        return inTransaction(db, async (trx) => {
           await trx.deleteFrom('password_reset_tokens').where('expires_at_ms', '<=', now).execute();
           if (!user) return undefined;
           const pin = await issuePin(trx, user.id, now);

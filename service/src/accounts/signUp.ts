@@ -3,6 +3,7 @@ import { ResponseCode, type SignUpRequest, serviceEndpoints, signUpRequest } fro
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { retryOnUniqueClash } from '../database/database.ts';
+import { inTransaction } from '../database/transactions.ts';
 import { Refusal, success } from '../http/envelope.ts';
 import { tooManySentence } from '../http/rateLimits.ts';
 import { isoTime } from '../platform/clock.ts';
@@ -110,7 +111,7 @@ export function registerSignUp(app: FastifyInstance, context: ServiceContext): v
 
       const queued = await retryOnUniqueClash(
         () =>
-          db.transaction().execute(async (trx) => {
+          inTransaction(db, async (trx) => {
             const now = isoTime(clock);
             const { id } = await trx
               .insertInto('users')

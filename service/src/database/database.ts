@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import {
   CompiledQuery,
   type DatabaseConnection,
+  type DatabaseIntrospector,
   type DialectAdapter,
   type Driver,
   Kysely,
@@ -15,6 +16,7 @@ import {
   type SqliteDialectConfig,
   SqliteDriver,
   sql,
+  type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
 import type { Engine } from './migrations/context.ts';
@@ -39,6 +41,12 @@ export interface DatabaseOptions {
    * unless given, since migrations and bulk loads may rightly take long.
    */
   statementTimeoutMs?: number;
+  /**
+   * How long a statement waits for a row another transaction holds before it gives up (and its
+   * transaction is run again by the wrapper); 5 s unless given. Without it, one stuck holder would
+   * make every payment of the same wallet wait for as long as it stays stuck.
+   */
+  lockTimeoutMs?: number;
   /**
    * Where a connection lost outside any query is reported (a PostgreSQL restart or failover ends
    * every idle connection at once). Without a handler Node would end the whole process for it.
@@ -126,6 +134,7 @@ export function openDatabase(databaseUrl: string, options: DatabaseOptions = {})
     // request given that connection would wait behind it. A server that stopped answering
     // altogether is found by TCP keepalive instead, which ends the connection.
     ...(statementTimeoutMs === undefined ? {} : { statement_timeout: statementTimeoutMs }),
+    lock_timeout: options.lockTimeoutMs ?? 5_000,
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
   });
@@ -273,9 +282,41 @@ async function migratorFor(handle: DatabaseHandle): Promise<Migrator> {
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(handle.db)).rows[0]?.schema
       : undefined;
   return new Migrator({
-    db: handle.db,
+    db: handle.engine === 'postgres' ? withOwnSchemaIntrospection(handle.db) : handle.db,
     provider: { getMigrations: async () => migrations(handle.engine) },
     ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  });
+}
+
+/**
+ * The database as the migrator sees it, with a look at the tables of the connection's own schema
+ * only. Kysely's own look reads every column of every table in every schema: slow on a database
+ * that holds many schemas (a shared server, a test run), and it fails outright when another schema
+ * is dropped while it reads. The migrator only asks whether its own two tables exist.
+ */
+function withOwnSchemaIntrospection(db: Kysely<Database>): Kysely<Database> {
+  const tablesOfOwnSchema = async (): Promise<TableMetadata[]> => {
+    const { rows } = await sql<{ name: string; schema: string; kind: string }>`
+      select c.relname as name, n.nspname as schema, c.relkind as kind
+      from pg_catalog.pg_class c join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+      where n.nspname = current_schema() and c.relkind in ('r', 'p', 'v')`.execute(db);
+    return rows.map((row) => ({ name: row.name, schema: row.schema, isView: row.kind === 'v', columns: [] }));
+  };
+  const introspection: DatabaseIntrospector = {
+    getSchemas: async () => {
+      const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(db);
+      return rows;
+    },
+    getTables: tablesOfOwnSchema,
+    getMetadata: async () => ({ tables: await tablesOfOwnSchema() }),
+  };
+  return new Proxy(db, {
+    get(target, property) {
+      if (property === 'introspection') return introspection;
+      const value = Reflect.get(target, property, target);
+      // Kysely's methods read private fields: they must run on the real instance.
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
   });
 }
 

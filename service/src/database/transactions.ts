@@ -80,7 +80,13 @@ export async function inTransaction<T>(
   const attempts = options.attempts ?? 4;
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await db.transaction().execute((trx) => work(trx as Tx));
+      // Read committed, said rather than assumed: every write that moves money is a conditional
+      // update (a debit that needs the balance, a resolution that needs the pending state), which
+      // at this level re-reads the row it waited for, so no read-then-write relies on a snapshot.
+      return await db
+        .transaction()
+        .setIsolationLevel('read committed')
+        .execute((trx) => work(trx as Tx));
     } catch (error) {
       if (attempt >= attempts || !isRetryableDatabaseError(error)) throw error;
       await sleep(Math.random() * 10 * 2 ** attempt);

@@ -9,6 +9,7 @@ import { type ExpressionBuilder, type Kysely, type SelectQueryBuilder, sql } fro
 import type { Catalogue } from '../catalogue/catalogue.ts';
 import type { Engine } from '../database/migrations/context.ts';
 import type { Database, MovementState, ReceiptStatus } from '../database/schema.ts';
+import { inTransaction } from '../database/transactions.ts';
 import { Refusal } from '../http/envelope.ts';
 import { kindLabel, type ReceiptKind, statusWords } from '../receipts/receiptMaker.ts';
 import { type Period, zonedIso } from './period.ts';
@@ -219,7 +220,7 @@ async function reading<T>(
   read: (db: Kysely<Database>) => Promise<T>,
 ): Promise<T> {
   if (engine === 'sqlite') return read(db);
-  return db.transaction().execute(async (transaction) => {
+  return inTransaction(db, async (transaction) => {
     await sql`set local max_parallel_workers_per_gather = 0`.execute(transaction);
     return read(transaction);
   });

@@ -15,6 +15,7 @@ import type { Kysely } from 'kysely';
 import { findUserById } from '../accounts/repository.ts';
 import type { ServiceContext } from '../context.ts';
 import type { Database, UserDocumentsTable } from '../database/schema.ts';
+import { inTransaction } from '../database/transactions.ts';
 import { userScoped } from '../http/access.ts';
 import { Refusal, sentences, success } from '../http/envelope.ts';
 import { isoTime } from '../platform/clock.ts';
@@ -155,7 +156,7 @@ function registerProfileWrites(app: FastifyInstance, context: ServiceContext): v
     const changes = profileChanges(user, accountDetails, user.role !== 'Customer');
     const files = await preparedFiles(changes);
     const submitted = accountDetails.isSubmit === true;
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await applyChanges(trx, user.id, changes, files, isoTime(clock));
       await audit.record(
         request,
@@ -182,7 +183,7 @@ function registerProfileWrites(app: FastifyInstance, context: ServiceContext): v
     checkAgentApplication(user, changes.user);
     const files = await preparedFiles(changes);
     const now = isoTime(clock);
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       // Only a row still held by a Customer becomes an Agent: two applications sent at once
       // cannot both pass, and a role changed meanwhile by an administrator is not overwritten.
       const promoted = await trx

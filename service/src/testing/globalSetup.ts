@@ -14,10 +14,8 @@ const postgresUrl = /^postgres(ql)?:\/\//.test(process.env.DATABASE_URL ?? '')
   : undefined;
 
 /**
- * The service tests' PostgreSQL schemas are dropped once, when every test file has finished.
- * Kysely's migrator looks through every schema of the database, and that look fails when a schema
- * vanishes under it; dropping them as each test ended meant every migration had to wait for the
- * drops (and the drops for every migration), which under load timed whole test files out.
+ * Names this run's PostgreSQL schemas, and drops what is left of them once every test file has
+ * finished: a test drops its own schema when it ends, but one that crashed or timed out does not.
  */
 export default function setup(project: TestProject) {
   const run = `test_${randomBytes(4).toString('hex')}`;

@@ -178,9 +178,8 @@ function replyOf(response: { statusCode: number; headers: Record<string, unknown
 
 /**
  * A database of its own for one test, migrated by `migrate` (to the latest by default). On
- * PostgreSQL `url` reaches the same schema from another pool. The schema stays until the whole run
- * has finished (see globalSetup.ts): a schema dropped while another test migrates breaks the
- * migrator's look through every schema.
+ * PostgreSQL `url` reaches the same schema from another pool, and the schema is dropped when the
+ * test ends (one a crashed test leaves behind goes with the run, see globalSetup.ts).
  */
 export async function freshDatabase(
   engine: Engine,
@@ -202,12 +201,20 @@ export async function freshDatabase(
     await admin.query(`CREATE SCHEMA ${schema}`);
   });
   await migrate(database);
-  return { database, url: url.toString(), dispose: async () => {} };
+  return {
+    database,
+    url: url.toString(),
+    // The migrator looks only at its own schema, so a drop disturbs no other test's migration.
+    dispose: () =>
+      withAdmin(async (admin) => {
+        await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      }),
+  };
 }
 
 /**
- * Runs `work`, for a service started in a child process. Schemas are no longer dropped while tests
- * run, so there is nothing to wait for; kept so that callers say what they rely on.
+ * Runs `work`, for a service started in a child process. The migrator looks only at its own
+ * schema, so another test's schema dropped meanwhile is no concern; kept so callers say so.
  */
 export async function whileSchemasStay<T>(work: () => Promise<T>): Promise<T> {
   return work();

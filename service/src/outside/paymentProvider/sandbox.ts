@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import { isUniqueViolation } from '../../database/database.ts';
 import type { Database, SandboxCheckoutStatus, SandboxCheckoutsTable } from '../../database/schema.ts';
+import { inTransaction } from '../../database/transactions.ts';
 import { type Clock, isoTime } from '../../platform/clock.ts';
 import {
   type CheckoutRequest,
@@ -191,7 +192,7 @@ export class SandboxPaymentProvider implements PaymentProvider {
     const settlesAt = status === 'pending' ? nowMs + this.options.settleMs : null;
     // Read before the transaction: on SQLite it holds the one connection until it ends.
     const copies = await this.postbacks.copies();
-    const changed = await this.db.transaction().execute(async (trx) => {
+    const changed = await inTransaction(this.db, async (trx) => {
       const update = await trx
         .updateTable('sandbox_checkouts')
         .set({ status, settles_at_ms: settlesAt, updated_at: isoTime(this.clock) })
