@@ -7,6 +7,7 @@
 // peer/peer.ts). Rounds take turns over the pages and over two CPU slowdowns, so that what the
 // machine does meanwhile falls on all of them alike, and the figures that matter are ratios.
 // Alone: npm run build -w client && npx tsx bench/peerLoad.ts [--rounds=10] [--verbose] [--dist=<built app>]
+//   [--beside=<another build>] (measured in the same rounds, to compare two builds)
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -23,14 +24,15 @@ import { seedDemoData } from '../service/src/seed/demo.ts';
 import { readSettings } from '../service/src/settings.ts';
 import { chromiumPath } from './firstLoad.ts';
 
-export type PageKind = 'app' | 'floor' | 'peer';
+/** `beside`: another build of the app, when one is given, measured the same way as the app. */
+export type PageKind = 'app' | 'beside' | 'floor' | 'peer';
 
 export interface RateFigures {
   cpuThrottling: number;
   /** Median milliseconds from navigation to the painted frame with the content complete. */
-  firstLoad: Record<PageKind, number>;
+  firstLoad: Record<Exclude<PageKind, 'beside'>, number> & { beside?: number };
   /** Median milliseconds from the tap to the painted frame of the next screen (the peer: all tiles drawn anew). */
-  screenChange: Record<Exclude<PageKind, 'floor'>, number>;
+  screenChange: Record<'app' | 'peer', number> & { beside?: number };
 }
 
 export interface PeerLoadBenchmark {
@@ -91,9 +93,12 @@ const pageProbe = `
 async function sitePages(
   distDirectory: string,
   directory: string,
+  beside: string | undefined,
 ): Promise<{ site: string; peerGzip: number }> {
   const site = join(directory, 'site');
   cpSync(distDirectory, site, { recursive: true });
+  // The app's addresses are relative to its page, so another build runs from a folder of its own.
+  if (beside !== undefined) cpSync(beside, join(site, 'beside'), { recursive: true });
   const index = readFileSync(join(distDirectory, 'index.html'), 'utf8');
   const picture = readdirSync(join(distDirectory, 'assets')).find((file) => /^default-.*\.jpg$/.test(file));
   if (!picture) throw new Error('The built app has no default picture');
@@ -185,7 +190,7 @@ async function measurePage(
     await page.waitForLoadState('networkidle');
     return {
       firstLoad,
-      screenChange: await (kind === 'app' ? appScreenChange(page) : peerScreenChange(page)),
+      screenChange: await (kind === 'peer' ? peerScreenChange(page) : appScreenChange(page)),
     };
   } finally {
     await page.close();
@@ -244,10 +249,12 @@ export async function benchmarkPeerLoad(
   distDirectory: string,
   rounds: number,
   onRound?: (round: number, figures: Record<string, number>) => void,
+  /** Another build of the app (its dist folder), measured in the same rounds, to compare two builds. */
+  beside?: string,
 ): Promise<PeerLoadBenchmark> {
   const directory = mkdtempSync(join(tmpdir(), 'kembaro-bench-peer-'));
   try {
-    const { site, peerGzip } = await sitePages(distDirectory, directory);
+    const { site, peerGzip } = await sitePages(distDirectory, directory, beside);
     const settings = readSettings({
       PORT: '0',
       DATABASE_URL: `sqlite:${join(directory, 'kembaro.sqlite')}`,
@@ -274,10 +281,12 @@ export async function benchmarkPeerLoad(
       await signInOnce(context, baseUrl, settings.demoPassword);
       const urls: Record<PageKind, string> = {
         app: `${baseUrl}/`,
+        beside: `${baseUrl}/beside/`,
         floor: `${baseUrl}/floor.html`,
         peer: `${baseUrl}/peer.html`,
       };
-      const kinds: PageKind[] = ['app', 'floor', 'peer'];
+      const kinds: PageKind[] =
+        beside === undefined ? ['app', 'floor', 'peer'] : ['app', 'beside', 'floor', 'peer'];
       const samples = new Map<string, number[]>();
       const add = (key: string, value: number) => samples.set(key, [...(samples.get(key) ?? []), value]);
       // Round 0 warms the service, the browser and the disk cache, and is not counted.
@@ -306,8 +315,13 @@ export async function benchmarkPeerLoad(
             app: of(`app load ${rate}×`),
             floor: of(`floor load ${rate}×`),
             peer: of(`peer load ${rate}×`),
+            ...(beside === undefined ? {} : { beside: of(`beside load ${rate}×`) }),
           },
-          screenChange: { app: of(`app change ${rate}×`), peer: of(`peer change ${rate}×`) },
+          screenChange: {
+            app: of(`app change ${rate}×`),
+            peer: of(`peer change ${rate}×`),
+            ...(beside === undefined ? {} : { beside: of(`beside change ${rate}×`) }),
+          },
         })),
       };
     } finally {
@@ -332,6 +346,12 @@ export function printPeerLoad(benchmark: PeerLoadBenchmark): void {
         ` — app/peer ${(firstLoad.app / firstLoad.peer).toFixed(2)}; screen change app ${ms(screenChange.app)},` +
         ` peer ${ms(screenChange.peer)} — app/peer ${(screenChange.app / screenChange.peer).toFixed(2)}`,
     );
+    if (firstLoad.beside !== undefined && screenChange.beside !== undefined)
+      console.log(
+        `CPU ${cpuThrottling}×: the build beside: first load ${ms(firstLoad.beside)} — beside/peer ` +
+          `${(firstLoad.beside / firstLoad.peer).toFixed(2)}; screen change ${ms(screenChange.beside)} — ` +
+          `beside/peer ${(screenChange.beside / screenChange.peer).toFixed(2)}`,
+      );
   }
 }
 
@@ -342,6 +362,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       verbose: { type: 'boolean', default: false },
       // Another build of the app, served by this checkout's service.
       dist: { type: 'string' },
+      // A second build measured in the same rounds, served from /beside/.
+      beside: { type: 'string' },
     },
   });
   const dist = resolve(values.dist ?? fileURLToPath(new URL('../client/dist', import.meta.url)));
@@ -357,6 +379,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
               .join(', '),
           )
       : undefined,
+    values.beside === undefined ? undefined : resolve(values.beside),
   );
   printPeerLoad(result);
 }

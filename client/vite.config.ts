@@ -1,6 +1,31 @@
-import { defineConfig, loadEnv } from 'vite';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { precompress } from './build/precompress.ts';
 import { printerDotWidth } from './src/app/settings.ts';
+
+/**
+ * Marks the first chunk for eager compilation (V8's explicit compile hint, Chrome 136 and later;
+ * other engines read a comment). Nearly every function in it runs while the first screen opens:
+ * compiled lazily, each is parsed and compiled on the main thread when first called, which on a
+ * slow phone costs a good part of the first screen's longest task; with the hint they are
+ * compiled with the script, off the main thread while it streams in.
+ */
+function compileHints(): Plugin {
+  return {
+    name: 'kembaro-compile-hints',
+    apply: 'build',
+    // On the written file: the minifier drops comments, and the bundle's code is final only here.
+    // The compressed copies are written after this (closeBundle).
+    writeBundle(options, bundle) {
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk' || !output.isEntry) continue;
+        const file = join(options.dir ?? 'dist', output.fileName);
+        writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
+      }
+    },
+  };
+}
 
 // The app is a single page; the service serves the built files at "/" beside the API.
 export default defineConfig(({ mode }) => {
@@ -8,7 +33,7 @@ export default defineConfig(({ mode }) => {
   printerDotWidth(loadEnv(mode, process.cwd(), 'VITE_').VITE_PRINTER_DOT_WIDTH);
   return {
     base: './',
-    plugins: [precompress()],
+    plugins: [compileHints(), precompress()],
     oxc: { jsx: { runtime: 'automatic', importSource: 'preact' } },
     resolve: {
       alias: { react: 'preact/compat', 'react-dom': 'preact/compat' },
