@@ -1,6 +1,6 @@
 import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
-import { applicationHeaders, serviceEndpoints } from '@kembaro/protocol';
+import { applicationHeaders, ResponseCode, serviceEndpoints } from '@kembaro/protocol';
 import type { FastifyInstance, FastifyPluginAsync, FastifySchema, RouteOptions } from 'fastify';
 import type { OpenAPIV3_1 } from 'openapi-types';
 import type { Settings } from '../settings.ts';
@@ -47,7 +47,14 @@ const envelopeSchema: OpenAPIV3_1.SchemaObject = {
   type: 'object',
   required: ['responseCode', 'responseMessage'],
   properties: {
-    responseCode: { type: 'string', description: '"00" on success; any other code is a refusal.' },
+    responseCode: {
+      type: 'string',
+      // The closed list, each with the name the code goes by in the service and its tests.
+      enum: Object.values(ResponseCode),
+      description: `"00" on success; any other code is a refusal: ${Object.entries(ResponseCode)
+        .map(([name, code]) => `${code} ${name}`)
+        .join(', ')}.`,
+    },
     responseMessage: { type: 'string', description: 'A sentence fit to show the user.' },
   },
   additionalProperties: true,

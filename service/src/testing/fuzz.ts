@@ -1,4 +1,4 @@
-import { applicationHeaders } from '@kembaro/protocol';
+import { applicationHeaders, ResponseCode } from '@kembaro/protocol';
 import fc from 'fast-check';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { routeTable } from '../http/access.ts';
@@ -625,6 +625,8 @@ export async function knownTexts(
   return { all: [...new Set([...sorted.values()].flat())].sort(), byWord: sorted };
 }
 
+const responseCodes: ReadonlySet<string> = new Set(Object.values(ResponseCode));
+
 export interface FuzzReply {
   status: number;
   body: string;
@@ -656,7 +658,8 @@ export async function sendFuzzRequest(
 
 /**
  * What is wrong with a reply, or null: a 500 of any kind, and under /api/ anything but a JSON
- * envelope with a code and a sentence (the app shows the sentence; a stack trace it would show).
+ * envelope with a code of the closed list and a sentence (the app shows the sentence; a stack
+ * trace it would show).
  */
 export function replyFault(target: FuzzTarget, reply: FuzzReply): string | null {
   if (reply.status >= 500) return `HTTP ${reply.status}: ${reply.body.slice(0, 300)}`;
@@ -671,6 +674,7 @@ export function replyFault(target: FuzzTarget, reply: FuzzReply): string | null 
   if (typeof responseCode !== 'string' || typeof responseMessage !== 'string') {
     return `HTTP ${reply.status} without an envelope: ${reply.body.slice(0, 120)}`;
   }
+  if (!responseCodes.has(responseCode)) return `code ${responseCode} is not in the closed list`;
   return null;
 }
 
