@@ -14,6 +14,7 @@ import { seedDemoData } from '../service/src/seed/demo.ts';
 import { readSettings } from '../service/src/settings.ts';
 import {
   describeRequest,
+  type FuzzTarget,
   type FuzzUser,
   fuzzTargets,
   knownTexts,
@@ -33,6 +34,8 @@ import { benchPostgresUrl, inBenchSchema } from './postgresSchema.ts';
 
 export interface FuzzPlan {
   runsPerRoute: number;
+  /** Routes fuzzed at once (1 unless given). */
+  concurrency?: number;
   seed?: number;
 }
 
@@ -93,6 +96,9 @@ async function fuzzEngine(
       RESET_TOKEN_SECRET: randomBytes(32).toString('base64url'),
       PROVIDER_WEBHOOK_SECRET: randomBytes(32).toString('base64url'),
       LOG_LEVEL: 'fatal',
+      // Every lane signs the agent in again for each of its routes; the usual ten sessions would
+      // end the other lanes' sessions under them.
+      SESSIONS_PER_USER: '1000',
     });
     await seedDemoData(handle.db, systemClock, settings.demoPassword);
     const context = createContext(settings, handle, systemClock);
@@ -139,7 +145,7 @@ async function fuzzEngine(
       const rssStart = process.memoryUsage().rss;
       const heapStart = collectedHeapMb();
       const started = performance.now();
-      for (const [index, target] of targets.entries()) {
+      const fuzzRoute = async (index: number, target: FuzzTarget) => {
         const agent = target.access === 'user' ? await signIn('agent@kembaro.test', '127.0.0.1') : undefined;
         try {
           await fc.assert(
@@ -164,7 +170,16 @@ async function fuzzEngine(
             error instanceof Error ? error.message.split('\n').slice(0, 6).join('\n') : String(error),
           );
         }
-      }
+      };
+      // Routes in as many lanes as the plan says, side by side: the money routes then race each
+      // other on the one agent's wallet, as a phone's retries and a second phone would.
+      const lanes = Math.max(1, plan.concurrency ?? 1);
+      await Promise.all(
+        Array.from({ length: lanes }, async (_, lane) => {
+          for (const [index, target] of targets.entries())
+            if (index % lanes === lane) await fuzzRoute(index, target);
+        }),
+      );
       const seconds = (performance.now() - started) / 1000;
       let ledgerWhole = true;
       try {
@@ -260,7 +275,8 @@ export const fuzzColumns = [
 export function printFuzz(benchmark: FuzzBenchmark): void {
   console.log(
     `\nFuzzing: every route through app.inject, ${benchmark.plan.runsPerRoute} requests each made from its ` +
-      `schema or broken from it, as the demo agent (seed ${benchmark.seed})`,
+      `schema or broken from it, ${benchmark.plan.concurrency ?? 1} routes at once, ` +
+      `as the demo agent (seed ${benchmark.seed})`,
   );
   const rows = [fuzzColumns, ...fuzzRows(benchmark)];
   const widths = fuzzColumns.map((_, column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
@@ -272,10 +288,15 @@ export function printFuzz(benchmark: FuzzBenchmark): void {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const { values } = parseArgs({
-    options: { runs: { type: 'string', default: '500' }, seed: { type: 'string' } },
+    options: {
+      runs: { type: 'string', default: '500' },
+      concurrency: { type: 'string', default: '1' },
+      seed: { type: 'string' },
+    },
   });
   const result = await benchmarkFuzz({
     runsPerRoute: Number(values.runs),
+    concurrency: Number(values.concurrency),
     ...(values.seed === undefined ? {} : { seed: Number(values.seed) }),
   });
   printFuzz(result);

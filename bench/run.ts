@@ -42,6 +42,7 @@ const { values } = parseArgs({
     'skip-settlement': { type: 'boolean', default: false },
     // Requests per route of the long fuzzing (the short form runs in npm test).
     'fuzz-runs': { type: 'string', default: '300' },
+    'fuzz-concurrency': { type: 'string', default: '8' },
     'skip-fuzz': { type: 'boolean', default: false },
     // Several service processes: purchases through 1, 2 and 4 (PostgreSQL only), the mixed day, the faults.
     'scale-out-seconds': { type: 'string', default: '15' },
@@ -182,7 +183,10 @@ const settlement = values['skip-settlement']
 if (settlement) printSettlement(settlement);
 const fuzz = values['skip-fuzz']
   ? null
-  : await benchmarkFuzz({ runsPerRoute: count('fuzz-runs', values['fuzz-runs']) });
+  : await benchmarkFuzz({
+      runsPerRoute: count('fuzz-runs', values['fuzz-runs']),
+      concurrency: count('fuzz-concurrency', values['fuzz-concurrency']),
+    });
 if (fuzz) printFuzz(fuzz);
 const scaleOutPlan = { wallets: 100, seconds: count('scale-out-seconds', values['scale-out-seconds']) };
 const scaleOut: ScaleOutRow[] | null =
