@@ -49,6 +49,8 @@ export interface FuzzEngineFigures {
   replies: Record<string, number>;
   /** The first failing request of each route that had one, after shrinking. */
   faults: string[];
+  /** Movements the fuzzed requests wrote to the ledger: the money they moved. */
+  movements: number;
   ledgerWhole: boolean;
   /** The demo agent signed in afterwards. */
   answersAfter: boolean;
@@ -142,6 +144,16 @@ async function fuzzEngine(
       const replies: Record<string, number> = {};
       const faults: string[] = [];
       let requests = 0;
+      const movementCount = async () =>
+        Number(
+          (
+            await handle.db
+              .selectFrom('movements')
+              .select((eb) => eb.fn.countAll<number | string>().as('rows'))
+              .executeTakeFirstOrThrow()
+          ).rows,
+        );
+      const movementsBefore = await movementCount();
       const rssStart = process.memoryUsage().rss;
       const heapStart = collectedHeapMb();
       const started = performance.now();
@@ -199,6 +211,7 @@ async function fuzzEngine(
         requestsPerSecond: requests / seconds,
         replies,
         faults,
+        movements: (await movementCount()) - movementsBefore,
         ledgerWhole,
         answersAfter,
         rssStartMb: rssStart / 2 ** 20,
@@ -249,6 +262,7 @@ export function fuzzRows(benchmark: FuzzBenchmark): string[][] {
         .reduce((sum, [, count]) => sum + count, 0),
     ),
     String(figures.faults.length),
+    String(figures.movements),
     figures.ledgerWhole ? 'whole' : 'BROKEN',
     figures.answersAfter ? 'yes' : 'NO',
     `${figures.rssStartMb.toFixed(0)} → ${figures.rssEndMb.toFixed(0)}`,
@@ -265,6 +279,7 @@ export const fuzzColumns = [
   'requests/s',
   '5xx replies',
   'faults',
+  'movements',
   'ledger',
   'signs in after',
   'RSS MB',
