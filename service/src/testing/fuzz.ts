@@ -506,13 +506,28 @@ function urlOf(target: FuzzTarget): fc.Arbitrary<string> {
 // Most money-moving requests carry a key of their own, as the app sends them; some share one with
 // other requests (a replay must give the first reply, whatever the body says now), and some carry
 // one no client would write.
+const keyCharacters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 const idempotencyKeys = fc.oneof(
   { weight: 3, arbitrary: fc.constant(undefined) },
-  { weight: 4, arbitrary: fc.uuid() },
-  { weight: 2, arbitrary: fc.constantFrom('shared-key-1', 'shared-key-2') },
+  // The app's form: 22 characters of base64url, 16 random bytes.
+  {
+    weight: 4,
+    arbitrary: fc.string({ unit: fc.constantFrom(...keyCharacters), minLength: 22, maxLength: 22 }),
+  },
+  { weight: 2, arbitrary: fc.constantFrom('sharedKeyOne0123456789', 'sharedKeyTwo0123456789') },
   {
     weight: 1,
-    arbitrary: fc.constantFrom('', ' ', 'k'.repeat(5000), 'é\u202E', '\u0000', 'a,b'),
+    arbitrary: fc.constantFrom(
+      '',
+      ' ',
+      'k'.repeat(5000),
+      'é\u202E',
+      '\u0000',
+      'a,b',
+      'sharedKeyOne012345678',
+      'sharedKeyOne01234567890',
+      '2cd89e57-0001-1000-8000-0017e02a56f1',
+    ),
   },
 );
 
