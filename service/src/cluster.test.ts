@@ -48,12 +48,9 @@ describe.each(engines)('the cluster runner (%s)', (engine) => {
         { entry: 'service/src/cluster.ts', args: ['--workers', '3'], listening: 3 },
       );
       // None of them lost a race for a table or a demo user: each waited for the first one's
-      // migrations and seed. On SQLite the migrator takes no lock across processes (its SQLite
-      // adapter has none), so there a worker may lose the race for a table and die; the runner
-      // starts another in its place once the first listens, which the count of listening workers
-      // above already waited for.
+      // migrations and seed.
       const printed = cluster.output.join('');
-      if (engine === 'postgres') expect(printed, printed).not.toMatch(/already exists|duplicate key/);
+      expect(printed, printed).not.toMatch(/already exists|duplicate key|stopped/);
       const users = await database.handle.db.selectFrom('users').select('email').execute();
       expect(users.map((user) => user.email).sort()).toEqual([
         'admin@kembaro.test',
