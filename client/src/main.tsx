@@ -18,6 +18,22 @@ function whenIdle(work: () => void): void {
   else setTimeout(work, 300);
 }
 
+/**
+ * The browser tab's icon, named once the first screen is shown rather than in the page: a page
+ * icon is fetched and drawn again by the browser whenever the address changes, as the first
+ * screen's routing does, and on a slow phone that is tens of milliseconds of the main thread in
+ * the middle of the first load. The device app shows no tab, and its web view ignores the icon.
+ */
+function addPageIcon(): void {
+  const icon = document.createElement('link');
+  icon.rel = 'icon';
+  // A picture the browser decodes as it is, where an SVG icon is a document of its own to lay out
+  // and paint, on the page's main thread, each time.
+  icon.type = 'image/png';
+  icon.href = './favicon.png';
+  document.head.append(icon);
+}
+
 // The composition root: settings, device facilities, the service client and the features, put
 // together once.
 async function boot(): Promise<void> {
@@ -47,6 +63,7 @@ async function boot(): Promise<void> {
   whenIdle(() => {
     void loadDeferred().catch(() => undefined);
     warmUpPlatform();
+    addPageIcon();
   });
 }
 
