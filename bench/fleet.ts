@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { applicationHeaders, serviceEndpoints } from '@kembaro/protocol';
 import type { Kysely } from 'kysely';
@@ -36,24 +35,6 @@ export interface Fleet {
   /** Waits until `listened()` reaches `total` (a killed worker replaced, say); false if not within `ms`. */
   waitForListened(total: number, ms: number): Promise<boolean>;
   stop(): Promise<void>;
-}
-
-/**
- * Kysely's migrator looks through every schema of the database, and fails when one is dropped under
- * it: a test run or another benchmark ending on the same database drops theirs. Runs `work` again,
- * up to three times, when that is why it failed (a start of the service fails the same way, since
- * every process migrates at start).
- */
-export async function despiteVanishingSchemas<T>(work: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await work();
-    } catch (error) {
-      const vanished = /schema "[^"]+" does not exist/.test(String((error as Error).message));
-      if (!vanished || attempt >= 3) throw error;
-      await sleep(1_000);
-    }
-  }
 }
 
 export async function freePort(): Promise<number> {

@@ -8,14 +8,7 @@ import Fastify from 'fastify';
 import type { Kysely } from 'kysely';
 import { type DatabaseHandle, migrateToLatest, openDatabase } from '../service/src/database/database.ts';
 import type { Database } from '../service/src/database/schema.ts';
-import {
-  despiteVanishingSchemas,
-  type Fleet,
-  ledgerDisagreements,
-  seedUsers,
-  signInAll,
-  startFleet,
-} from './fleet.ts';
+import { type Fleet, ledgerDisagreements, seedUsers, signInAll, startFleet } from './fleet.ts';
 import { benchPostgresUrl, benchSchema } from './postgresSchema.ts';
 import { type KindFigures, type MoneyOutcome, runVirtualUsers } from './virtualUsers.ts';
 
@@ -87,13 +80,14 @@ export async function runDay(
     // otherwise break its idle connections under it.
     const bareOrigin = await bare.listen({ port: 0, host: '127.0.0.1' });
     const users = await withDatabase(target.url, async (db, handle) => {
-      await despiteVanishingSchemas(() => migrateToLatest(handle));
+      await migrateToLatest(handle);
       // Some NGN 150 a minute each at the default pace, and the transfers go round.
       return seedUsers(db, plan.users, 2_000_000);
     });
-    const started = await despiteVanishingSchemas(() =>
-      startFleet(target.url, target.processes, { SANDBOX_LATENCY_MS: '0', ...plan.settings }),
-    );
+    const started = await startFleet(target.url, target.processes, {
+      SANDBOX_LATENCY_MS: '0',
+      ...plan.settings,
+    });
     fleet = started;
     const signedIn = await signInAll(fleet.origin, users);
     const memoryStartMiB = fleet.memoryMiB();

@@ -1,7 +1,7 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { migrateToLatest, openDatabase } from '../service/src/database/database.ts';
-import { despiteVanishingSchemas, ledgerDisagreements, seedUsers, signInAll, startFleet } from './fleet.ts';
+import { ledgerDisagreements, seedUsers, signInAll, startFleet } from './fleet.ts';
 import { benchPostgresUrl, inBenchSchema } from './postgresSchema.ts';
 import { runVirtualUsers } from './virtualUsers.ts';
 
@@ -45,12 +45,10 @@ export async function benchmarkScaleOut(plan: ScaleOutPlan): Promise<ScaleOutRow
       await inBenchSchema(plan.postgresUrl, async (url) => {
         const database = openDatabase(url);
         try {
-          await despiteVanishingSchemas(() => migrateToLatest(database));
+          await migrateToLatest(database);
           // Enough for a purchase every millisecond for the whole run, whoever gets the most.
           const users = await seedUsers(database.db, plan.wallets, plan.seconds * 2_000 * airtimeKobo);
-          const fleet = await despiteVanishingSchemas(() =>
-            startFleet(url, processes, { SANDBOX_LATENCY_MS: '0' }),
-          );
+          const fleet = await startFleet(url, processes, { SANDBOX_LATENCY_MS: '0' });
           let result: Awaited<ReturnType<typeof runVirtualUsers>>;
           try {
             const signedIn = await signInAll(fleet.origin, users);

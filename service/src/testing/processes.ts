@@ -13,7 +13,7 @@ import {
 import { type DatabaseHandle, migrateToLatest, openDatabase } from '../database/database.ts';
 import type { Engine } from '../database/migrations/context.ts';
 import { settingDefaults } from '../settings.ts';
-import { demoPassword, freshDatabase, whileSchemasStay } from './testService.ts';
+import { demoPassword, freshDatabase } from './testService.ts';
 
 const repositoryRoot = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -43,35 +43,14 @@ export interface StartOptions {
   listening?: number;
 }
 
-/** What a start that died because another run dropped its schema printed (see `startProcess`). */
-const vanishedSchema = /schema "[^"]+" does not exist/;
-
 /**
  * Starts `service/src/main.ts` on `databaseUrl` and resolves once it listens. Sandbox mode, so an
  * empty database gets the demo users; the caller's `settings` go over the defaults here.
- *
- * Every start migrates, and Kysely's migrator looks through every schema of the database: when a
- * test run ending on the same PostgreSQL drops its schemas under that look, the start dies of it
- * and is tried again, twice at most.
  */
 export async function startProcess(
   databaseUrl: string,
   settings: Record<string, string> = {},
   options: StartOptions = {},
-): Promise<ServiceProcess> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await startOnce(databaseUrl, settings, options);
-    } catch (error) {
-      if (attempt >= 3 || !vanishedSchema.test((error as Error).message)) throw error;
-    }
-  }
-}
-
-async function startOnce(
-  databaseUrl: string,
-  settings: Record<string, string>,
-  options: StartOptions,
 ): Promise<ServiceProcess> {
   // `node --import tsx` rather than the tsx command: the command runs the service in a grandchild
   // process, which a SIGKILL of its parent would leave running on the database.
@@ -96,24 +75,18 @@ async function startOnce(
   });
   running.add(child);
   const output: string[] = [];
-  // Until it listens the child is migrating, and its migrator must not see a schema vanish.
-  const origin = await whileSchemasStay(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        child.stdout?.on('data', (chunk: Buffer) => {
-          output.push(chunk.toString('utf8'));
-          const printed = [...output.join('').matchAll(/KEMBARO is running at (http:\/\/\S+?)\/ /g)];
-          const address = printed[0]?.[1];
-          if (address && printed.length >= (options.listening ?? 1)) resolve(address);
-        });
-        child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
-        child.once('exit', (code, signal) =>
-          reject(
-            new Error(`The service stopped before it listened (${code ?? signal}):\n${output.join('')}`),
-          ),
-        );
-      }),
-  );
+  const origin = await new Promise<string>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output.push(chunk.toString('utf8'));
+      const printed = [...output.join('').matchAll(/KEMBARO is running at (http:\/\/\S+?)\/ /g)];
+      const address = printed[0]?.[1];
+      if (address && printed.length >= (options.listening ?? 1)) resolve(address);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
+    child.once('exit', (code, signal) =>
+      reject(new Error(`The service stopped before it listened (${code ?? signal}):\n${output.join('')}`)),
+    );
+  });
   return {
     origin,
     child,
