@@ -183,13 +183,17 @@ function stem(word: string): string {
   return word.toLowerCase().replace(/(?:ies|s)$/, '');
 }
 
-const matches = (word: string, name: string) => stem(word).startsWith(name) || name.startsWith(stem(word));
+// The verbs and generic nouns of the routes' names, which say nothing about which entries fit.
+const actionWords: ReadonlySet<string> = new Set(['pay', 'buy', 'fund', 'account', 'validate', 'initiate']);
+
+const matches = (word: string, name: string) =>
+  stem(word).length >= 2 && (stem(word).startsWith(name) || name.startsWith(stem(word)));
 
 function listedFor(known: Known, field: string): string[] {
   const name = stem(field);
   if (name.length < 4) return [];
   const listed = [...known.byWord].flatMap(([word, values]) => (matches(word, name) ? [...values] : []));
-  const focus = (known.focus ?? []).map(stem).filter((word) => word.length >= 4);
+  const focus = (known.focus ?? []).map(stem).filter((word) => word.length >= 2 && !actionWords.has(word));
   const focused = new Set(
     [...known.byWord].flatMap(([word, values]) =>
       focus.some((name) => matches(word, name)) ? [...values] : [],
