@@ -116,11 +116,19 @@ export function registerIdempotency(app: FastifyInstance, options: IdempotencyOp
     // Whether money moved is the database's to say, not this request's: a hold that committed
     // before a fault is bound, and its operation already answers for it.
     const text = typeof payload === 'string' || Buffer.isBuffer(payload) ? String(payload) : undefined;
-    if (text !== undefined && reply.statusCode < 500 && !isFault(text)) {
-      await operations.finish(handle, reply.statusCode, text);
-    } else {
-      // A fault before any money moved: the same resubmission may run again.
-      await operations.release(handle);
+    try {
+      if (text !== undefined && reply.statusCode < 500 && !isFault(text)) {
+        await operations.finish(handle, reply.statusCode, text);
+      } else {
+        // A fault before any money moved: the same resubmission may run again.
+        await operations.release(handle);
+      }
+    } catch (error) {
+      // The database went away between the answer and this write (its reply is a "99" already, as
+      // likely as not). The answer still goes out as it is; the claim simply stays until its lease
+      // runs out, and a resend after that runs, once. A fault thrown here would instead replace
+      // the answer with the framework's own 500, naming the database's address.
+      request.log.warn({ err: error }, 'the reply of a money operation could not be kept');
     }
     return payload;
   };

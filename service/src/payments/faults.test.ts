@@ -72,26 +72,29 @@ async function reconcile(service: TestService, rounds = 3): Promise<void> {
 describe.each(engines)('money under faults, through HTTP (%s)', (engine) => {
   const start = () => startService(engine, { settings: { OUTSIDE_CALL_TIMEOUT_MS: '500' } });
 
-  it.each(roads)('a fault in the resolution of $name, then the same key: one debit, one payment', async (road) => {
-    const service = await start();
-    const { send, balance, sentToParty } = await agentOf(service);
-    const before = await balance();
-    const key = newKey();
-    // The party does its work, and the database refuses to record it (a full disk, say).
-    service.context.faults.plan('resolve', () => databaseError('53100', 'No space left on device'));
-    const first = await send(road, key);
-    expect(first.status).toBe(200);
-    // What the app does after a reply it cannot trust: the same request with the same key.
-    const again = await send(road, key);
-    expect(again.envelope.responseCode).toBe(first.envelope.responseCode);
-    expect(await balance()).toBe(before - road.amountKobo);
-    await reconcile(service);
-    const settled = await send(road, key);
-    expect(settled.envelope.responseCode).toBe(ResponseCode.success);
-    expect(await sentToParty(road.party)).toBe(1);
-    expect(await balance()).toBe(before - road.amountKobo);
-    await expectLedgerConsistent(service.context.db);
-  });
+  it.each(roads)(
+    'a fault in the resolution of $name, then the same key: one debit, one payment',
+    async (road) => {
+      const service = await start();
+      const { send, balance, sentToParty } = await agentOf(service);
+      const before = await balance();
+      const key = newKey();
+      // The party does its work, and the database refuses to record it (a full disk, say).
+      service.context.faults.plan('resolve', () => databaseError('53100', 'No space left on device'));
+      const first = await send(road, key);
+      expect(first.status).toBe(200);
+      // What the app does after a reply it cannot trust: the same request with the same key.
+      const again = await send(road, key);
+      expect(again.envelope.responseCode).toBe(first.envelope.responseCode);
+      expect(await balance()).toBe(before - road.amountKobo);
+      await reconcile(service);
+      const settled = await send(road, key);
+      expect(settled.envelope.responseCode).toBe(ResponseCode.success);
+      expect(await sentToParty(road.party)).toBe(1);
+      expect(await balance()).toBe(before - road.amountKobo);
+      await expectLedgerConsistent(service.context.db);
+    },
+  );
 
   it.each(roads)(
     'a process that dies between the hold and the call of $name: the party gets it once, from reconciliation',
@@ -140,6 +143,20 @@ describe.each(engines)('money under faults, through HTTP (%s)', (engine) => {
     expect((await send(road, key)).envelope).toEqual(resent.envelope);
     expect(await sentToParty(road.party)).toBe(1);
     expect(await balance()).toBe(before - road.amountKobo);
+  });
+
+  it('a database that goes away before the key is given back still answers with an envelope', async () => {
+    const service = await start();
+    const { send } = await agentOf(service);
+    const road = roads[0] as (typeof roads)[number];
+    const { operations, faults } = service.context;
+    faults.plan('hold', () => databaseError('53100', 'No space left on device'));
+    operations.release = async () => {
+      throw databaseError('57P01', 'connect ECONNREFUSED 127.0.0.1:5432');
+    };
+    const reply = await send(road, newKey());
+    expect(reply.envelope).toMatchObject({ responseCode: ResponseCode.internalError });
+    expect(reply.text).not.toContain('ECONNREFUSED');
   });
 
   it.each<[string, FaultPoint, string]>([
