@@ -1,5 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Settings } from './settings.ts';
 
@@ -18,12 +27,38 @@ export function keptSandboxSecret(folder: string, fileName: string): string {
   if (existsSync(file)) {
     const kept = readFileSync(file, 'utf8').trim();
     if (kept.length >= 32) return kept;
+    // Too short to be a key: replaced whole, never seen half-written.
+    mkdirSync(folder, { recursive: true });
+    const draft = draftOf(file, `${randomBytes(32).toString('base64url')}\n`);
+    renameSync(draft, file);
+    return readFileSync(file, 'utf8').trim();
   }
+  return secretMadeOnce(folder, file);
+}
+
+/**
+ * The key in `file`, made by whichever of the processes starting at once gets there first: each
+ * writes a whole draft of its own, and the first to link its draft under the name wins, so no
+ * process ever reads the file empty or half-written, and all of them read the same key.
+ */
+function secretMadeOnce(folder: string, file: string): string {
   mkdirSync(folder, { recursive: true });
-  const secret = randomBytes(32).toString('base64url');
-  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return secret;
+  const draft = draftOf(file, `${randomBytes(32).toString('base64url')}\n`);
+  try {
+    linkSync(draft, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(draft);
+  }
+  return readFileSync(file, 'utf8').trim();
+}
+
+function draftOf(file: string, content: string): string {
+  const draft = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.draft`;
+  writeFileSync(draft, content, { flag: 'wx', mode: 0o600 });
+  chmodSync(draft, 0o600);
+  return draft;
 }
 
 /**
@@ -38,14 +73,7 @@ export function withResetTokenSecret(settings: Settings): Settings {
   }
   const folder = dataFolder(settings);
   const file = join(folder, 'reset-token-secret');
-  mkdirSync(folder, { recursive: true });
-  try {
-    // "wx": of two instances starting at once, one writes and the other reads what it wrote.
-    writeFileSync(file, `${randomBytes(32).toString('base64url')}\n`, { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const secret = readFileSync(file, 'utf8').trim();
+  const secret = secretMadeOnce(folder, file);
   if (secret.length < 32) throw new Error(`${file} does not hold a secret of at least 32 characters`);
   return { ...settings, resetTokenSecret: secret };
 }

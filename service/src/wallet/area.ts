@@ -281,13 +281,16 @@ async function requireAgent(context: ServiceContext, userId: number): Promise<vo
 
 async function registerOpenRoutes(site: FastifyInstance, context: ServiceContext): Promise<void> {
   const { outside, intents, settlement, providerWebhookSecret, clock } = context;
+  // Every screen opening asks for the banks: a slow bank party must not make each opening wait on
+  // it, and the list changes seldom. Kept for a minute, per process.
+  const bankList = keptFor(60_000, clock, () => outside.banks.banks());
 
   // Asked on screens before anyone signs in.
   site.post<{ Body: ActorOnlyRequest }>(
     serviceEndpoints.getBanksUrl,
     { schema: { body: actorOnlyRequest } },
     async () => {
-      const banks = await outside.banks.banks();
+      const banks = await bankList.get();
       return success('Banks retrieved.', {
         banks: banks.map((bank) => ({ id: bank.id, name: bank.name, code: bank.code })),
       });
@@ -342,4 +345,22 @@ async function registerOpenRoutes(site: FastifyInstance, context: ServiceContext
       return reply.code(200).send({ responseCode: ResponseCode.success, responseMessage: 'Received.' });
     });
   });
+}
+
+/** The last answer of `load` for `ms`; a failed load is not kept, and the next call asks again. */
+function keptFor<T>(ms: number, clock: { now(): number }, load: () => Promise<T>): { get(): Promise<T> } {
+  let kept: { value: Promise<T>; until: number } | undefined;
+  return {
+    get() {
+      const now = clock.now();
+      if (kept && kept.until > now) return kept.value;
+      const value = load();
+      const entry = { value, until: now + ms };
+      kept = entry;
+      value.catch(() => {
+        if (kept === entry) kept = undefined;
+      });
+      return value;
+    },
+  };
 }
