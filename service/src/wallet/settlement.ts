@@ -36,6 +36,8 @@ const receiptKindOf: Record<IntentKind, ReceiptKind> = {
  * answer its stored reply.
  */
 export class Settlement {
+  private readonly settling = new Map<string, Promise<ResponseEnvelope>>();
+
   constructor(
     private readonly context: ServiceContext,
     private readonly intents: Intents,
@@ -63,6 +65,18 @@ export class Settlement {
     if (intent.payment_option_id === paymentOptions.wallet) {
       throw new Refusal(ResponseCode.invalidInput, paymentSentences.notFromWallet);
     }
+    // The app's verification, the provider's post-backs and their repeats often ask about one
+    // payment at the same moment. In this process they share one settlement: one question to the
+    // provider, one transaction, and its answer for all of them. Across processes the claim in the
+    // transaction still lets only one credit.
+    const running = this.settling.get(intent.reference);
+    if (running) return running;
+    const settling = this.settleNow(intent, request).finally(() => this.settling.delete(intent.reference));
+    this.settling.set(intent.reference, settling);
+    return settling;
+  }
+
+  private async settleNow(intent: Intent, request?: FastifyRequest): Promise<ResponseEnvelope> {
     const { paymentProvider, ledger } = this.context;
     const outcome = await callOutside(ledger.outsideCallTimeoutMs, () =>
       paymentProvider.queryPayment(intent.reference),
