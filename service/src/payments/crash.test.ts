@@ -1,7 +1,4 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import {
@@ -12,11 +9,10 @@ import {
   serviceEndpoints,
 } from '@kembaro/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type DatabaseHandle, migrateToLatest, openDatabase } from '../database/database.ts';
-import type { Engine } from '../database/migrations/context.ts';
 import { settingDefaults } from '../settings.ts';
 import { expectLedgerConsistent } from '../testing/ledger.ts';
-import { demoPassword, engines, freshDatabase, whileSchemasStay } from '../testing/testService.ts';
+import { databaseForProcesses } from '../testing/processes.ts';
+import { demoPassword, engines, whileSchemasStay } from '../testing/testService.ts';
 import { type Delivered, deliveries, type VendKind } from './delivery.ts';
 
 const repositoryRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -156,36 +152,6 @@ function burst(): Purchase[] {
   });
 }
 
-/** A database of the test's own that a child process can open by its URL, and the test's own handle on it. */
-async function databaseFor(
-  engine: Engine,
-): Promise<{ url: string; handle: DatabaseHandle; dispose(): Promise<void> }> {
-  if (engine === 'postgres') {
-    // The URL selects a schema of its own through the connection's search_path.
-    const { database, url, dispose } = await freshDatabase('postgres');
-    return {
-      url: url as string,
-      handle: database,
-      dispose: async () => {
-        await database.close();
-        await dispose();
-      },
-    };
-  }
-  const folder = mkdtempSync(join(tmpdir(), 'kembaro-crash-'));
-  const url = `sqlite:${join(folder, 'kembaro.sqlite')}`;
-  const handle = openDatabase(url);
-  await migrateToLatest(handle);
-  return {
-    url,
-    handle,
-    dispose: async () => {
-      await handle.close();
-      rmSync(folder, { recursive: true, force: true });
-    },
-  };
-}
-
 /** Asks until the answer is empty or a minute has passed (generous for a loaded machine); the last answer. */
 async function eventuallyEmpty<T>(ask: () => Promise<T[]>): Promise<T[]> {
   const deadline = Date.now() + 60_000;
@@ -199,7 +165,7 @@ async function eventuallyEmpty<T>(ask: () => Promise<T[]>): Promise<T[]> {
 
 describe.each(engines)('a service killed in the middle of purchases (%s)', (engine) => {
   it('keeps every answered purchase with its receipt, and reconciliation settles every hold the party knows', async () => {
-    const database = await databaseFor(engine);
+    const database = await databaseForProcesses(engine);
     try {
       const first = await startChild(database.url, {
         // Every sandbox answer takes a while, so purchases are in flight when the process dies.
