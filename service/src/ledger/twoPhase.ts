@@ -106,11 +106,12 @@ export class TwoPhase {
         { ...plan.hold, kind: plan.kind, party: road.party, partyRequest: plan.request },
         trx,
       );
-      if (plan.operation && plan.replies) {
-        await this.operations.bind(trx, plan.operation, held.movement.reference, plan.replies(held));
+      const replies = plan.replies?.(held);
+      if (plan.operation && replies) {
+        await this.operations.bind(trx, plan.operation, held.movement.reference, replies);
       }
       this.faults.fire('hold');
-      return held;
+      return replies === undefined ? held : { ...held, replies };
     }).then((held) => {
       // Committed: the operation answers for the movement from now on, whatever happens next.
       if (plan.operation) plan.operation.bound = true;
