@@ -1,111 +1,35 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import {
-  applicationHeaders,
   ResponseCode,
   type ResponseEnvelope,
   type ServiceEndpoint,
   serviceEndpoints,
 } from '@kembaro/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
-import { settingDefaults } from '../settings.ts';
 import { expectLedgerConsistent } from '../testing/ledger.ts';
-import { databaseForProcesses } from '../testing/processes.ts';
-import { demoPassword, engines, whileSchemasStay } from '../testing/testService.ts';
+import {
+  callProcess,
+  databaseForProcesses,
+  killProcesses,
+  type ServiceProcess,
+  signInProcess,
+  startProcess,
+} from '../testing/processes.ts';
+import { engines } from '../testing/testService.ts';
 import { type Delivered, deliveries, type VendKind } from './delivery.ts';
 
-const repositoryRoot = fileURLToPath(new URL('../../../', import.meta.url));
+afterEach(killProcesses);
 
-/** The service as `npm start` runs it, in a process of its own that the test can kill outright. */
-interface RunningService {
-  origin: string;
-  child: ChildProcess;
-  output: string[];
-}
-
-const running = new Set<ChildProcess>();
-afterEach(() => {
-  for (const child of running) child.kill('SIGKILL');
-  running.clear();
-});
-
-async function startChild(databaseUrl: string, settings: Record<string, string>): Promise<RunningService> {
-  // `node --import tsx` rather than the tsx command: the command runs the service in a grandchild
-  // process, which a SIGKILL of its parent would leave running on the database.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    cwd: repositoryRoot,
-    env: {
-      ...process.env,
-      DATABASE_URL: databaseUrl,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      KEMBARO_MODE: 'sandbox',
-      CLIENT_DIRECTORY: '/nonexistent/kembaro-client',
-      RECEIPT_SECRET: 'crash-test-receipt-key-0123456789abcdefghij',
-      LOG_LEVEL: 'error',
-      ...settings,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  running.add(child);
-  const output: string[] = [];
-  // Until it listens the child is migrating, and its migrator must not see a schema vanish.
-  const origin = await whileSchemasStay(
-    () =>
-      new Promise<string>((resolve, reject) => {
-        const read = (chunk: Buffer) => {
-          const text = chunk.toString('utf8');
-          output.push(text);
-          const address = /KEMBARO is running at (http:\/\/\S+?)\/ /.exec(output.join(''));
-          if (address?.[1]) resolve(address[1]);
-        };
-        child.stdout?.on('data', read);
-        child.stderr?.on('data', (chunk: Buffer) => output.push(chunk.toString('utf8')));
-        child.once('exit', (code, signal) =>
-          reject(
-            new Error(`The service stopped before it listened (${code ?? signal}):\n${output.join('')}`),
-          ),
-        );
-      }),
-  );
-  return { origin, child, output };
-}
-
-async function killHard(service: RunningService): Promise<void> {
-  const exited = new Promise((resolve) => service.child.once('exit', resolve));
-  service.child.kill('SIGKILL');
-  await exited;
-  running.delete(service.child);
-}
-
+/** A purchase or a read over HTTP, which must be answered with an envelope. */
 async function call(
-  service: RunningService,
+  service: ServiceProcess,
   endpoint: ServiceEndpoint,
   body: Record<string, unknown>,
   token?: string,
 ): Promise<ResponseEnvelope> {
-  const response = await fetch(`${service.origin}${serviceEndpoints[endpoint]}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      [applicationHeaders.token]: settingDefaults.APPLICATION_TOKEN,
-      [applicationHeaders.key]: settingDefaults.APPLICATION_KEY,
-      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  expect(response.status, serviceEndpoints[endpoint]).toBe(200);
-  return (await response.json()) as ResponseEnvelope;
-}
-
-async function signIn(service: RunningService): Promise<{ actor: string; token: string }> {
-  const reply = await call(service, 'logInUserUrl', {
-    username: 'agent@kembaro.test',
-    password: demoPassword,
-  });
-  expect(reply.responseCode).toBe(ResponseCode.success);
-  return { actor: (reply.accountDetails as { id: string }).id, token: reply.sessionToken as string };
+  const reply = await callProcess(service, endpoint, body, token === undefined ? {} : { token });
+  expect(reply.status, serviceEndpoints[endpoint]).toBe(200);
+  return reply.envelope;
 }
 
 /**
@@ -167,7 +91,7 @@ describe.each(engines)('a service killed in the middle of purchases (%s)', (engi
   it('keeps every answered purchase with its receipt, and reconciliation settles every hold the party knows', async () => {
     const database = await databaseForProcesses(engine);
     try {
-      const first = await startChild(database.url, {
+      const first = await startProcess(database.url, {
         // Every sandbox answer takes a while, so purchases are in flight when the process dies.
         SANDBOX_LATENCY_MS: '400',
         OUTSIDE_CALL_TIMEOUT_MS: '2000',
@@ -175,7 +99,7 @@ describe.each(engines)('a service killed in the middle of purchases (%s)', (engi
         // Only the restarted service reconciles: what the first one left is the restart's to settle.
         RECONCILE_INTERVAL_SECONDS: '86400',
       });
-      const agent = await signIn(first);
+      const agent = await signInProcess(first, 'agent@kembaro.test');
 
       const answers: { code: string; reference?: string }[] = [];
       const sent: Promise<void>[] = [];
@@ -195,7 +119,7 @@ describe.each(engines)('a service killed in the middle of purchases (%s)', (engi
         await sleep(30);
         if (answers.filter((answer) => answer.code === ResponseCode.success).length >= 4) break;
       }
-      await killHard(first);
+      await first.kill();
       await Promise.all(sent);
 
       const delivered = answers.filter((answer) => answer.code === ResponseCode.success);
@@ -207,7 +131,7 @@ describe.each(engines)('a service killed in the middle of purchases (%s)', (engi
         );
       }
 
-      const second = await startChild(database.url, {
+      const second = await startProcess(database.url, {
         SANDBOX_LATENCY_MS: '20',
         OUTSIDE_CALL_TIMEOUT_MS: '2000',
         SANDBOX_SETTLE_SECONDS: '2',
@@ -216,7 +140,7 @@ describe.each(engines)('a service killed in the middle of purchases (%s)', (engi
       const { db } = database.handle;
 
       // Every "00" is a posted movement with its successful receipt, which the user can fetch.
-      const again = await signIn(second);
+      const again = await signInProcess(second, 'agent@kembaro.test');
       for (const { reference } of delivered) {
         const movement = await db
           .selectFrom('movements')
@@ -311,7 +235,7 @@ describe.each(engines)('a service killed in the middle of purchases (%s)', (engi
       }
 
       await expectLedgerConsistent(db);
-      await killHard(second);
+      await second.kill();
     } finally {
       await database.dispose();
     }

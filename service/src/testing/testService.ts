@@ -212,14 +212,6 @@ export async function freshDatabase(
   };
 }
 
-/**
- * Runs `work`, for a service started in a child process. The migrator looks only at its own
- * schema, so another test's schema dropped meanwhile is no concern; kept so callers say so.
- */
-export async function whileSchemasStay<T>(work: () => Promise<T>): Promise<T> {
-  return work();
-}
-
 async function withAdmin(work: (admin: pg.Client) => Promise<void>): Promise<void> {
   const admin = new pg.Client({ connectionString: postgresUrl });
   await admin.connect();
