@@ -92,11 +92,6 @@ export class TwoPhase {
     return this.callAndResolve(held.movement.reference, plan.kind, plan.request);
   }
 
-  /*
-   * `inResolution` below: what the request itself records when its own resolution wins (the audit
-   * record of the outcome), in that same transaction rather than a commit of its own.
-   */
-
   /** The first phase alone: the hold as recorded, and the replies its operation was bound with. */
   async hold<Request>(plan: HoldPlan<Request>): Promise<Recorded & { replies?: OperationReplies }> {
     const road = this.requireRoad(plan.kind);
@@ -123,13 +118,18 @@ export class TwoPhase {
    * The call and the resolution of a hold that committed. Never throws for the party's sake: a
    * timeout, a failed connection or a resolution the database refused leaves the hold pending, for
    * reconciliation to finish.
+   *
+   * `recordOutcome` is what the request itself records of how it ended (its audit record), once:
+   * inside its own resolution's transaction when that wins, else on its own with the movement as
+   * the ledger then holds it.
    */
   async callAndResolve(
     reference: string,
     kind: string,
     request: unknown,
-    inResolution?: (trx: Tx, movement: Movement) => Promise<void>,
+    recordOutcome?: (movement: Movement, trx?: Tx) => Promise<void>,
   ): Promise<Movement> {
+    const inResolution = recordOutcome && ((trx: Tx, movement: Movement) => recordOutcome(movement, trx));
     const road = this.requireRoad(kind);
     this.faults.fire('before-call');
     const outcome = await callOutside(this.ledger.outsideCallTimeoutMs, (signal) =>
@@ -158,6 +158,7 @@ export class TwoPhase {
     // No answer, or another resolution won: the ledger says how it stands.
     const movement = await this.ledger.find(reference);
     if (!movement) throw new Error(`movement ${reference} vanished after its hold`);
+    await recordOutcome?.(movement);
     return movement;
   }
 

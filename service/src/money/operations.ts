@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { ResponseCode, type ResponseEnvelope } from '@kembaro/protocol';
 import type { Kysely } from 'kysely';
-import type { Database, MovementState } from '../database/schema.ts';
+import type { Database } from '../database/schema.ts';
 import type { Tx } from '../database/transactions.ts';
 import { Refusal } from '../http/envelope.ts';
 import type { Clock } from '../platform/clock.ts';
@@ -239,7 +239,25 @@ export class MoneyOperations {
       return { responseCode: ResponseCode.pending, responseMessage: operationSentences.stillRunning };
     }
     const replies = JSON.parse(row.replies) as OperationReplies;
-    return this.render(replies[stateOf(row.state)], executor);
+    return this.render(replies[row.state], executor);
+  }
+
+  /**
+   * What a request that moved money is answered with, its movement in `state`: from the replies it
+   * bound at its hold when it has them, else as the operation keeps them (a refusal's sentence may
+   * be the party's own, kept there by the resolution). A refusal is thrown, as every refusal is.
+   */
+  async replyFor(
+    reference: string,
+    state: keyof OperationReplies,
+    replies: OperationReplies | undefined,
+  ): Promise<ResponseEnvelope> {
+    const reply =
+      replies && state !== 'voided' ? await this.render(replies[state]) : await this.answer(reference);
+    if (reply.responseCode !== ResponseCode.success) {
+      throw new Refusal(reply.responseCode as Exclude<ResponseCode, '00'>, reply.responseMessage);
+    }
+    return reply;
   }
 
   /** A kept reply as it is sent: its fields, and its receipt rendered from the row as it now stands. */
@@ -275,8 +293,4 @@ export class MoneyOperations {
       .where('movement_reference', 'is', null)
       .execute();
   }
-}
-
-function stateOf(state: MovementState): keyof OperationReplies {
-  return state;
 }

@@ -178,49 +178,22 @@ export async function runPurchase<Vended>(
       await audit.record(request, { userId, module, action: `${action} refused` });
     throw error;
   }
-  // The outcome's audit record commits with this request's own resolution; otherwise (no answer
-  // yet, or reconciliation won) it is written on its own.
-  let audited = false;
   const movement = await twoPhase.callAndResolve(
     held.reference,
     prepared.kind,
     prepared.call,
-    async (trx, resolved) => {
-      await audit.record(
+    (outcome, trx) =>
+      audit.record(
         request,
-        { userId, module, action: outcomeAction(action, resolved.state), details: held.reference },
+        { userId, module, action: outcomeAction(action, outcome.state), details: held.reference },
         trx,
-      );
-      audited = true;
-    },
+      ),
   );
-  if (!audited) {
-    await audit.record(request, {
-      userId,
-      module,
-      action: outcomeAction(action, movement.state),
-      details: held.reference,
-    });
-  }
-  // Delivered or still pending, the replies bound at the hold say it; a refusal's sentence may be
-  // the party's own, kept with the operation.
-  if (held.replies && movement.state !== 'voided') {
-    return context.operations.render(held.replies[movement.state]) as Promise<Record<string, unknown>>;
-  }
-  return answerOf(context, held.reference);
+  return context.operations.replyFor(held.reference, movement.state, held.replies);
 }
 
 function outcomeAction(action: string, state: Movement['state']): string {
   return state === 'posted' ? action : `${action} ${state === 'voided' ? 'failed' : 'pending'}`;
-}
-
-/** The reply for the movement as the ledger holds it: a refusal is thrown, as every refusal is. */
-async function answerOf(context: ServiceContext, reference: string): Promise<Record<string, unknown>> {
-  const reply = await context.operations.answer(reference);
-  if (reply.responseCode !== ResponseCode.success) {
-    throw new Refusal(reply.responseCode as Exclude<ResponseCode, '00'>, reply.responseMessage);
-  }
-  return reply;
 }
 
 /**

@@ -212,37 +212,18 @@ export class Transfers {
     });
     const actionOf = (state: string) =>
       state === 'posted' ? 'withdrawal' : state === 'voided' ? 'withdrawal refused' : 'withdrawal pending';
-    // The outcome's audit record commits with this request's own resolution when it wins.
-    let audited = false;
     const movement = await twoPhase.callAndResolve(
       held.movement.reference,
       'withdrawal',
       payout,
-      async (trx, resolved) => {
-        await audit.record(
+      (outcome, trx) =>
+        audit.record(
           request,
-          { userId, module: 'Transfer', action: actionOf(resolved.state), details: reference },
+          { userId, module: 'Transfer', action: actionOf(outcome.state), details: reference },
           trx,
-        );
-        audited = true;
-      },
+        ),
     );
-    if (!audited) {
-      await audit.record(request, {
-        userId,
-        module: 'Transfer',
-        action: actionOf(movement.state),
-        details: reference,
-      });
-    }
-    const reply =
-      held.replies && movement.state !== 'voided'
-        ? await operations.render(held.replies[movement.state])
-        : await operations.answer(reference);
-    if (reply.responseCode !== ResponseCode.success) {
-      throw new Refusal(reply.responseCode as Exclude<ResponseCode, '00'>, reply.responseMessage);
-    }
-    return reply;
+    return operations.replyFor(reference, movement.state, held.replies);
   }
 
   private async walletOf(userId: number): Promise<{ id: number }> {
