@@ -4,6 +4,7 @@ import { accountNumberFor } from '../outside/banks/accountNumber.ts';
 import { seededBankAccounts } from '../outside/banks/sandbox.ts';
 import { signPostback } from '../outside/paymentProvider/postbacks.ts';
 import { sandboxCards, sandboxOtp } from '../outside/paymentProvider/sandbox.ts';
+import { SimulatedCrash } from '../platform/faults.ts';
 import { signedIn } from '../testing/journeys.ts';
 import { expectLedgerConsistent } from '../testing/ledger.ts';
 import { demoPassword, engines, startService, type TestService } from '../testing/testService.ts';
@@ -460,6 +461,42 @@ describe.each(engines)('funds transfer pays out only after the payment (%s)', (e
     expect(reply.envelope.imageReceipt).toContain(account.accountName);
     expect((await service.context.ledger.find(referenceNumber))?.state).toBe('posted');
     expect(await service.context.ledger.systemBalance('bank-payouts-clearing')).toBe(500000);
+    await expectLedgerConsistent(service.context.db);
+  });
+
+  it('a process that dies between the confirmed payment and its payout: reconciliation pays out once', async () => {
+    const service = await startService(engine);
+    const agent = await signedIn(service, 'agent@kembaro.test', demoPassword);
+    const payouts = async () =>
+      (
+        await service.context.db
+          .selectFrom('sandbox_vends')
+          .select('id')
+          .where('party', '=', 'banks')
+          .execute()
+      ).length;
+    // The payment is settled and the money held for the bank; the process dies before asking it.
+    service.context.faults.plan('before-call', () => new SimulatedCrash('before-call'));
+    const transfer = await transferByCard(service, agent, account.accountNumber, account.accountName);
+    expect((await service.context.ledger.find(transfer.referenceNumber))?.state).toBe('pending');
+    expect(await payouts()).toBe(0);
+    for (let round = 0; round < 3; round += 1) {
+      service.clock.advanceMinutes(5);
+      await service.context.reconciler.runOnce();
+    }
+    expect(await payouts()).toBe(1);
+    expect((await service.context.ledger.find(transfer.referenceNumber))?.state).toBe('posted');
+    const reply = await verify(
+      service,
+      agent,
+      'fundTransfer',
+      transfer.referenceNumber,
+      transfer.paymentReference,
+    );
+    expect(reply.envelope).toMatchObject({
+      responseCode: ResponseCode.success,
+      responseMessage: paymentSentences.transferDone,
+    });
     await expectLedgerConsistent(service.context.db);
   });
 
