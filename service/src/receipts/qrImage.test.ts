@@ -1,7 +1,7 @@
 import { decode } from 'fast-png';
 import QRCode from 'qrcode';
 import { describe, expect, test } from 'vitest';
-import { QrCodeCache, qrCodePng } from './qrImage.ts';
+import { drawQrCode, QrCodeCache, qrCodePng } from './qrImage.ts';
 
 /** Each pixel of a PNG data address as dark (1) or light (0), whatever the PNG's pixel format. */
 function darkPixels(dataAddress: string): { width: number; height: number; dark: number[] } {
@@ -35,15 +35,47 @@ describe('QR code image', () => {
     expect(darkPixels(qrCodePng(text, width))).toEqual(darkPixels(reference));
   });
 
-  test('the cache draws each text once and lets the least recently used go first', () => {
+  test('the drawing thread gives the very image drawn here, and the same error', async () => {
+    const texts = Array.from({ length: 6 }, (_, n) => `https://pay.kembaro.test/home/receipts/${n}?code=AB`);
+    const images = await Promise.all(texts.map((text) => drawQrCode(text, 168)));
+    expect(images).toEqual(texts.map((text) => qrCodePng(text, 168)));
+    const tooLong = 'X'.repeat(5000);
+    let error: unknown;
+    try {
+      qrCodePng(tooLong, 168);
+    } catch (thrown) {
+      error = thrown;
+    }
+    expect(error).toBeInstanceOf(Error);
+    await expect(drawQrCode(tooLong, 168)).rejects.toEqual(error);
+  });
+
+  test('the cache draws each text once and lets the least recently used go first', async () => {
     const drawn: string[] = [];
-    const cache = new QrCodeCache(2, (text) => {
+    const cache = new QrCodeCache(2, async (text) => {
       drawn.push(text);
       return `image of ${text}`;
     });
-    for (const text of ['a', 'b', 'a', 'c', 'a', 'b']) expect(cache.image(text)).toBe(`image of ${text}`);
+    for (const text of ['a', 'b', 'a', 'c', 'a', 'b'])
+      expect(await cache.image(text)).toBe(`image of ${text}`);
     // "a" was used again before "c" came, so "b" was the one to go, and is drawn again.
     expect(drawn).toEqual(['a', 'b', 'c', 'b']);
     expect(cache.size).toBe(2);
+  });
+
+  test('the cache shares a drawing under way, and keeps none that failed', async () => {
+    let draws = 0;
+    const cache = new QrCodeCache(4, async (text) => {
+      draws += 1;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (draws === 1) throw new Error(`could not draw ${text}`);
+      return `image of ${text}`;
+    });
+    const [first, second] = await Promise.allSettled([cache.image('a'), cache.image('a')]);
+    expect(first).toEqual(second);
+    expect(first?.status).toBe('rejected');
+    expect(cache.size).toBe(0);
+    expect(await cache.image('a')).toBe('image of a');
+    expect(draws).toBe(2);
   });
 });

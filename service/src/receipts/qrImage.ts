@@ -1,89 +1,110 @@
-import { crc32, deflateSync } from 'node:zlib';
-import QRCode from 'qrcode';
+import { Worker } from 'node:worker_threads';
+import { qrCodePng } from './qrPng.js';
 
-/** Quiet zone around the symbol, in modules. */
-const margin = 1;
+export { qrCodePng };
 
-const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+interface Job {
+  text: string;
+  width: number;
+  resolve: (image: string) => void;
+  reject: (error: unknown) => void;
+}
 
-function chunk(type: string, data: Buffer): Buffer {
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  out.write(type, 4, 'latin1');
-  data.copy(out, 8);
-  out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
-  return out;
+function drawHere(job: Job): void {
+  try {
+    job.resolve(qrCodePng(job.text, job.width));
+  } catch (error) {
+    job.reject(error);
+  }
 }
 
 /**
- * The QR code of `text` as a black-and-white PNG data address, `width` pixels square when the
- * symbol fits (four pixels a module when it does not), the pixels placed exactly as qrcode's own
- * renderer places them, so the image a phone scans is the same.
- *
- * qrcode's PNG renderer goes through pngjs, which writes 32-bit pixels, tries every row filter
- * and streams the deflate: some 5 ms of the event loop per image, more than the rest of a
- * settlement's reply. Here a pixel is one bit, each pixel row is built once per module row, and
- * the 4 KB of rows are deflated unfiltered by zlib in one call.
+ * The process's one QR drawing thread. Choosing a symbol's mask and writing its PNG take most of a
+ * millisecond; on the event loop that is a millisecond every other request waits, so the thread
+ * draws while the loop serves them (and while a transaction that issued the receipt commits).
+ * Started on first use, holding the process open only while it has work; should it fail, what it
+ * had and everything after is drawn here instead, as before.
  */
-export function qrCodePng(text: string, width: number): string {
-  const modules = QRCode.create(text, { errorCorrectionLevel: 'M' }).modules;
-  const size = modules.size;
-  const scale = width >= size + margin * 2 ? width / (size + margin * 2) : 4;
-  const symbolSize = Math.floor((size + margin * 2) * scale);
-  const scaledMargin = margin * scale;
-  // Each row: its filter byte (0, none), then one bit a pixel; a set bit is white (grey level 1).
-  const stride = 1 + Math.ceil(symbolSize / 8);
-  const rows = Buffer.alloc(stride * symbolSize, 0xff);
-  const column = new Int32Array(symbolSize).fill(-1);
-  for (let x = 0; x < symbolSize; x++)
-    if (x >= scaledMargin && x < symbolSize - scaledMargin)
-      column[x] = Math.floor((x - scaledMargin) / scale);
-  let previousRow = -1;
-  for (let y = 0; y < symbolSize; y++) {
-    const start = y * stride;
-    rows[start] = 0;
-    if (y < scaledMargin || y >= symbolSize - scaledMargin) continue;
-    const moduleRow = Math.floor((y - scaledMargin) / scale);
-    if (moduleRow === previousRow) {
-      rows.copyWithin(start, start - stride, start);
-      continue;
-    }
-    previousRow = moduleRow;
-    for (let x = 0; x < symbolSize; x++) {
-      const module = column[x] ?? -1;
-      if (module < 0 || !modules.data[moduleRow * size + module]) continue;
-      const index = start + 1 + (x >> 3);
-      rows[index] = (rows[index] ?? 0) & ~(0x80 >> (x & 7));
-    }
+class QrDrawingThread {
+  private worker: Worker | undefined;
+  /** Set once a thread failed before it drew anything: it will not start, so none is tried again. */
+  private unavailable = false;
+  private nextId = 0;
+  private readonly waiting = new Map<number, Job>();
+
+  draw(text: string, width: number): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const job = { text, width, resolve, reject };
+      const worker = this.worker ?? this.start();
+      if (!worker) {
+        drawHere(job);
+        return;
+      }
+      const id = ++this.nextId;
+      if (this.waiting.size === 0) worker.ref();
+      this.waiting.set(id, job);
+      worker.postMessage({ id, text, width });
+    });
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(symbolSize, 0);
-  header.writeUInt32BE(symbolSize, 4);
-  header[8] = 1; // bit depth
-  header[9] = 0; // grey levels; compression, filter method and interlace stay 0
-  const png = Buffer.concat([
-    pngSignature,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-  return `data:image/png;base64,${png.toString('base64')}`;
+
+  private start(): Worker | undefined {
+    if (this.unavailable) return undefined;
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL('./qrWorker.js', import.meta.url));
+    } catch {
+      this.unavailable = true;
+      return undefined;
+    }
+    let drew = false;
+    worker.unref();
+    worker.on('message', ({ id, image }: { id: number; image: string | null }) => {
+      drew = true;
+      const job = this.waiting.get(id);
+      if (!job) return;
+      this.waiting.delete(id);
+      if (this.waiting.size === 0) worker.unref();
+      // null: the thread could not draw it; drawn here, the error reaches the caller as it is.
+      if (image === null) drawHere(job);
+      else job.resolve(image);
+    });
+    const lost = () => {
+      if (this.worker !== worker) return;
+      this.worker = undefined;
+      if (!drew) this.unavailable = true;
+      const jobs = [...this.waiting.values()];
+      this.waiting.clear();
+      for (const job of jobs) drawHere(job);
+    };
+    worker.on('error', lost);
+    worker.on('exit', lost);
+    this.worker = worker;
+    return worker;
+  }
+}
+
+const drawingThread = new QrDrawingThread();
+
+/** `qrCodePng`, drawn off the event loop: the same image, or the same error. */
+export function drawQrCode(text: string, width: number): Promise<string> {
+  return drawingThread.draw(text, width);
 }
 
 /**
  * Recently drawn QR codes by their text. A receipt's verification address never changes, and a
  * receipt is sent again and again (each repeat of a verification, each reprint), so its image is
- * drawn once. Bounded: the least recently used goes first.
+ * drawn once; one asked for while it is being drawn waits for that drawing. Bounded: the least
+ * recently used goes first. A drawing that failed is not kept.
  */
 export class QrCodeCache {
-  private readonly images = new Map<string, string>();
+  private readonly images = new Map<string, Promise<string>>();
 
   constructor(
     private readonly capacity: number,
-    private readonly draw: (text: string) => string,
+    private readonly draw: (text: string) => Promise<string>,
   ) {}
 
-  image(text: string): string {
+  image(text: string): Promise<string> {
     const kept = this.images.get(text);
     if (kept !== undefined) {
       // Map keeps insertion order: moved to the end, it is the last to be evicted.
@@ -93,6 +114,9 @@ export class QrCodeCache {
     }
     const drawn = this.draw(text);
     this.images.set(text, drawn);
+    drawn.catch(() => {
+      if (this.images.get(text) === drawn) this.images.delete(text);
+    });
     if (this.images.size > this.capacity) {
       const oldest = this.images.keys().next();
       if (!oldest.done) this.images.delete(oldest.value);

@@ -6,7 +6,7 @@ import { formatNgn } from '../money/amount.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
 import { receiptDateTime } from './businessTime.ts';
 import { type HtmlValue, html, multiline, type SafeHtml } from './markup.ts';
-import { QrCodeCache, qrCodePng } from './qrImage.ts';
+import { drawQrCode, QrCodeCache } from './qrImage.ts';
 
 export type ReceiptRow = Selectable<ReceiptsTable>;
 
@@ -143,7 +143,7 @@ const keptQrCodes = 2048;
 
 export class ReceiptMaker {
   /** Each image some 700 characters: the whole cache stays under 2 MB. */
-  private readonly qrCodes = new QrCodeCache(keptQrCodes, (address) => qrCodePng(address, 168));
+  private readonly qrCodes = new QrCodeCache(keptQrCodes, (address) => drawQrCode(address, 168));
 
   constructor(
     private readonly clock: Clock,
@@ -155,7 +155,7 @@ export class ReceiptMaker {
     if (!Number.isSafeInteger(data.amountKobo) || data.amountKobo < 0) {
       throw new Error('A receipt amount must be whole kobo, 0 or more');
     }
-    return trx
+    const row = await trx
       .insertInto('receipts')
       .values({
         receipt_number: newReceiptNumber(),
@@ -174,6 +174,11 @@ export class ReceiptMaker {
       })
       .returningAll()
       .executeTakeFirstOrThrow();
+    // Its QR code never changes, and the receipt is rendered as soon as the transaction commits:
+    // drawn meanwhile on the drawing thread, it is ready by then. Should it fail, rendering draws
+    // it again and meets the error there.
+    this.qrCodes.image(this.verificationUrl(row)).catch(() => {});
+    return row;
   }
 
   /**
@@ -228,7 +233,7 @@ export class ReceiptMaker {
    */
   async renderReceipt(row: ReceiptRow, { copy }: { copy: boolean }): Promise<string> {
     const code = this.verificationCode(row);
-    const qr = this.qrCodes.image(this.verificationUrl(row));
+    const qr = await this.qrCodes.image(this.verificationUrl(row));
     const when = receiptDateTime(row.issued_at, this.options.timeZone);
     const vended = parseVended(row.vended);
     const banner =
