@@ -9,7 +9,7 @@ import { asKobo } from '../money/amount.ts';
 import type { OperationHandle } from '../money/operations.ts';
 import { currency } from '../outside/paymentProvider/contract.ts';
 import { isoTime } from '../platform/clock.ts';
-import type { ReceiptKind } from '../receipts/receiptMaker.ts';
+import type { ReceiptKind, ReceiptRow } from '../receipts/receiptMaker.ts';
 import {
   type Beneficiary,
   type Intent,
@@ -111,7 +111,7 @@ export class Settlement {
     const beneficiary = parseBeneficiary(intent);
     const won = await inTransaction(this.context.db, async (trx) => {
       const claimed = await this.claim(trx, intent.reference);
-      if (!claimed) return false;
+      if (!claimed) return undefined;
       const credit = await this.creditOf(trx, intent, beneficiary, report.providerReference);
       await this.store(trx, intent.reference, credit.movementId, credit.reply, report.providerReference);
       if (request) {
@@ -126,7 +126,7 @@ export class Settlement {
           trx,
         );
       }
-      return true;
+      return credit;
     });
     if (won && intent.kind === 'fund-transfer' && beneficiary) {
       const movement = await this.context.twoPhase.callAndResolve(
@@ -135,7 +135,12 @@ export class Settlement {
         payoutRequestOf(intent, beneficiary),
       );
       if (movement.state === 'voided') await this.payouts.refundDue();
+      // The payout may have ended the receipt meanwhile: it is read as it is now.
+      return this.answerOf(intent.reference);
     }
+    // The winner answers with what it just committed, which nothing changes after: a credited
+    // receipt stays successful. Another request (of another process) won: its stored reply.
+    if (won) return this.answerWith(won.reply, won.receipt);
     return this.answerOf(intent.reference);
   }
 
@@ -157,8 +162,8 @@ export class Settlement {
     }
     const wallet = await this.intents.walletOf(intent.user_id);
     if (!wallet) throw new Refusal(ResponseCode.insufficientFunds, 'Insufficient wallet balance.');
-    await inTransaction(this.context.db, async (trx) => {
-      if (!(await this.claim(trx, intent.reference))) return;
+    const won = await inTransaction(this.context.db, async (trx) => {
+      if (!(await this.claim(trx, intent.reference))) return undefined;
       const { movement } = await this.context.ledger.move(
         {
           reference: intent.reference,
@@ -202,8 +207,9 @@ export class Settlement {
         },
         trx,
       );
+      return { reply, receipt };
     });
-    return this.answerOf(intent.reference);
+    return won ? this.answerWith(won.reply, won.receipt) : this.answerOf(intent.reference);
   }
 
   /** The movement, receipt and reply of a confirmed payment; inside the claiming transaction. */
@@ -212,7 +218,7 @@ export class Settlement {
     intent: Intent,
     beneficiary: Beneficiary | undefined,
     providerReference: string,
-  ): Promise<{ movementId: number; reply: StoredReply }> {
+  ): Promise<{ movementId: number; reply: StoredReply; receipt: ReceiptRow }> {
     const { ledger, receipts } = this.context;
     const base = {
       reference: intent.reference,
@@ -289,7 +295,7 @@ export class Settlement {
       product,
       recipient,
     });
-    return { movementId, reply: { ...reply, receiptNumber: receipt.receipt_number } };
+    return { movementId, reply: { ...reply, receiptNumber: receipt.receipt_number }, receipt };
   }
 
   /**
@@ -356,6 +362,11 @@ export class Settlement {
             .selectAll()
             .where('receipt_number', '=', stored.receiptNumber)
             .executeTakeFirst();
+    return this.answerWith(stored, row);
+  }
+
+  /** A successful reply with its receipt row, as `answer` makes it from the stored text. */
+  private async answerWith(stored: StoredReply, row: ReceiptRow | undefined): Promise<ResponseEnvelope> {
     const imageReceipt = row ? await this.context.receipts.renderReceipt(row, { copy: false }) : undefined;
     return success(stored.responseMessage, imageReceipt === undefined ? {} : { imageReceipt });
   }
