@@ -19,9 +19,11 @@ import {
   type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
+import { GroupCommit } from './groupCommit.ts';
 import type { Engine } from './migrations/context.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database } from './schema.ts';
+import { shareCommits } from './transactions.ts';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -120,6 +122,7 @@ export function openDatabase(databaseUrl: string, options: DatabaseOptions = {})
     const db = new Kysely<Database>({
       dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }),
     });
+    shareCommits(db, new GroupCommit(db, () => file.inTransaction));
     return { db, engine: 'sqlite', close: () => db.destroy() };
   }
   const { statementTimeoutMs } = options;

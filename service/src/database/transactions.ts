@@ -60,6 +60,18 @@ export function isRetryableDatabaseError(error: unknown): boolean {
   return typeof message === 'string' && lostConnection.test(message);
 }
 
+/** Runs transactions for a database whose commits are shared (see GroupCommit). */
+export interface SharedCommits {
+  run<T>(work: (trx: Tx) => Promise<T>): Promise<T>;
+}
+
+const sharedCommits = new WeakMap<Kysely<Database>, SharedCommits>();
+
+/** From now on, `db`'s transactions run through `commits` rather than one commit each. */
+export function shareCommits(db: Kysely<Database>, commits: SharedCommits): void {
+  sharedCommits.set(db, commits);
+}
+
 export interface TransactionOptions {
   /** Runs of the whole transaction before its last failure is thrown. */
   attempts?: number;
@@ -78,8 +90,10 @@ export async function inTransaction<T>(
 ): Promise<T> {
   if (db.isTransaction) return work(db as Tx);
   const attempts = options.attempts ?? 4;
+  const shared = sharedCommits.get(db);
   for (let attempt = 1; ; attempt += 1) {
     try {
+      if (shared) return await shared.run(work);
       // Read committed, said rather than assumed: every write that moves money is a conditional
       // update (a debit that needs the balance, a resolution that needs the pending state), which
       // at this level re-reads the row it waited for, so no read-then-write relies on a snapshot.
@@ -92,4 +106,15 @@ export async function inTransaction<T>(
       await sleep(Math.random() * 10 * 2 ** attempt);
     }
   }
+}
+
+/**
+ * A single write that needs no transaction of its own. Where commits are shared it joins one
+ * (saving its own wait for the disk); elsewhere it commits by itself, without BEGIN and COMMIT.
+ */
+export function singleWrite<T>(
+  db: Kysely<Database>,
+  write: (db: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  return sharedCommits.has(db) && !db.isTransaction ? inTransaction(db, write) : write(db);
 }

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, SandboxVendsTable } from '../database/schema.ts';
+import { singleWrite } from '../database/transactions.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
 import { compactIdentifier, magicOutcome } from './magic.ts';
 import { type LookupResult, OutsideTimeout, type StatusResult, type VendResult } from './outcome.ts';
@@ -112,23 +113,25 @@ export class VendBook<Vended> {
 
     // Recorded first, and only if new: a reference sent before (or twice at once) gets the first
     // answer recorded for it, whatever the switches say now.
-    const recorded = await this.environment.db
-      .insertInto('sandbox_vends')
-      .values({
-        party: this.party,
-        reference: order.reference,
-        identifier,
-        product_id: order.productId,
-        amount_kobo: order.amountKobo,
-        outcome,
-        sentence,
-        vended: JSON.stringify(outcome === 'failed' ? {} : attempt.delivery),
-        settles_at_ms: settlesAt,
-        created_at: isoTime(this.environment.clock),
-      })
-      .onConflict((conflict) => conflict.columns(['party', 'reference']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
+    const recorded = await singleWrite(this.environment.db, (db) =>
+      db
+        .insertInto('sandbox_vends')
+        .values({
+          party: this.party,
+          reference: order.reference,
+          identifier,
+          product_id: order.productId,
+          amount_kobo: order.amountKobo,
+          outcome,
+          sentence,
+          vended: JSON.stringify(outcome === 'failed' ? {} : attempt.delivery),
+          settles_at_ms: settlesAt,
+          created_at: isoTime(this.environment.clock),
+        })
+        .onConflict((conflict) => conflict.columns(['party', 'reference']).doNothing())
+        .returning('id')
+        .executeTakeFirst(),
+    );
     if (!recorded) {
       const first = await this.find(order.reference);
       if (first) return this.vendResultOf(first);
