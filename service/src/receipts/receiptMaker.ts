@@ -4,6 +4,7 @@ import type { ReceiptStatus, ReceiptsTable } from '../database/schema.ts';
 import type { Tx } from '../database/transactions.ts';
 import { formatNgn } from '../money/amount.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
+import { fixedQuery } from '../wallet/fixedQuery.ts';
 import { receiptDateTime } from './businessTime.ts';
 import { type HtmlValue, html, multiline, type SafeHtml } from './markup.ts';
 import { drawQrCode, QrCodeCache } from './qrImage.ts';
@@ -134,6 +135,29 @@ function line(label: string, value: HtmlValue): SafeHtml {
   return html`<tr><td style="${labelCell}">${label}</td><td style="${valueCell}">${value}</td></tr>`;
 }
 
+type ReceiptValues = Omit<ReceiptRow, 'id'>;
+
+const receiptColumns = [
+  'receipt_number',
+  'owner_user_id',
+  'recipient_user_id',
+  'movement_reference',
+  'intent_reference',
+  'party_reference',
+  'kind',
+  'status',
+  'amount_kobo',
+  'product',
+  'recipient',
+  'vended',
+  'issued_at',
+] as const satisfies readonly (keyof ReceiptValues)[];
+
+// Every movement issues one, inside its transaction: compiled once (see fixedQuery).
+const insertReceipt = fixedQuery<ReceiptValues, ReceiptRow>(receiptColumns, (db, values) =>
+  db.insertInto('receipts').values(values).returningAll(),
+);
+
 /**
  * Issues and renders receipts. Everything a receipt shows comes from its stored row, so a copy made
  * next year says what the first one said, with the status as it is now.
@@ -155,9 +179,8 @@ export class ReceiptMaker {
     if (!Number.isSafeInteger(data.amountKobo) || data.amountKobo < 0) {
       throw new Error('A receipt amount must be whole kobo, 0 or more');
     }
-    const row = await trx
-      .insertInto('receipts')
-      .values({
+    const [row] = (
+      await insertReceipt(trx, {
         receipt_number: newReceiptNumber(),
         owner_user_id: data.ownerUserId,
         recipient_user_id: data.recipientUserId ?? null,
@@ -172,8 +195,8 @@ export class ReceiptMaker {
         vended: JSON.stringify(data.vended ?? {}),
         issued_at: isoTime(this.clock),
       })
-      .returningAll()
-      .executeTakeFirstOrThrow();
+    ).rows;
+    if (!row) throw new Error('the receipt was not recorded');
     // Its QR code never changes, and the receipt is rendered as soon as the transaction commits:
     // drawn meanwhile on the drawing thread, it is ready by then. Should it fail, rendering draws
     // it again and meets the error there.
@@ -222,9 +245,9 @@ export class ReceiptMaker {
     return candidate.length === expected.length && timingSafeEqual(candidate, expected);
   }
 
-  verificationUrl(row: ReceiptRow): string {
+  verificationUrl(row: ReceiptRow, code = this.verificationCode(row)): string {
     const number = encodeURIComponent(row.receipt_number);
-    return `${this.options.paymentSiteUrl}/home/receipts/${number}?code=${this.verificationCode(row)}`;
+    return `${this.options.paymentSiteUrl}/home/receipts/${number}?code=${code}`;
   }
 
   /**
@@ -233,7 +256,7 @@ export class ReceiptMaker {
    */
   async renderReceipt(row: ReceiptRow, { copy }: { copy: boolean }): Promise<string> {
     const code = this.verificationCode(row);
-    const qr = await this.qrCodes.image(this.verificationUrl(row));
+    const qr = await this.qrCodes.image(this.verificationUrl(row, code));
     const when = receiptDateTime(row.issued_at, this.options.timeZone);
     const vended = parseVended(row.vended);
     const banner =

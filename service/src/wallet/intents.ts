@@ -8,6 +8,7 @@ import { callOutside } from '../ledger/outsideCall.ts';
 import { formatNgn, type Kobo } from '../money/amount.ts';
 import type { PaymentMethod } from '../outside/paymentProvider/contract.ts';
 import { isoTime } from '../platform/clock.ts';
+import { fixedQuery } from './fixedQuery.ts';
 
 export type Intent = Selectable<PaymentIntentsTable>;
 
@@ -76,6 +77,29 @@ export interface NewIntent {
   narration?: string;
 }
 
+// A verification reads its intent and the wallet it credits: the hottest reads of a settlement.
+const intentOfUser = fixedQuery<{ reference: string; userId: number; kind: string }, Intent>(
+  ['reference', 'userId', 'kind'],
+  (db, { reference, userId, kind }) =>
+    db
+      .selectFrom('payment_intents')
+      .selectAll()
+      .where('reference', '=', reference)
+      .where('user_id', '=', userId)
+      .where('kind', '=', kind),
+);
+
+const intentByReference = fixedQuery<{ reference: string }, Intent>(['reference'], (db, { reference }) =>
+  db.selectFrom('payment_intents').selectAll().where('reference', '=', reference),
+);
+
+const walletOfUser = fixedQuery<
+  { userId: number },
+  { id: number; wallet_number: string; balance_kobo: number }
+>(['userId'], (db, { userId }) =>
+  db.selectFrom('wallets').select(['id', 'wallet_number', 'balance_kobo']).where('user_id', '=', userId),
+);
+
 /** Payments into the system from outside the wallet, as intents: opened here, settled by `Settlement`. */
 export class Intents {
   constructor(private readonly context: ServiceContext) {}
@@ -140,34 +164,20 @@ export class Intents {
     const intent =
       reference.trim() === ''
         ? undefined
-        : await this.context.db
-            .selectFrom('payment_intents')
-            .selectAll()
-            .where('reference', '=', reference.trim())
-            .where('user_id', '=', userId)
-            .where('kind', '=', kind)
-            .executeTakeFirst();
+        : (await intentOfUser(this.context.db, { reference: reference.trim(), userId, kind })).rows[0];
     // Another user's reference gets the same answer as one that does not exist.
     if (!intent) throw new Refusal(ResponseCode.notFound, paymentSentences.notFound);
     return intent;
   }
 
   async intent(reference: string): Promise<Intent | undefined> {
-    return this.context.db
-      .selectFrom('payment_intents')
-      .selectAll()
-      .where('reference', '=', reference)
-      .executeTakeFirst();
+    return (await intentByReference(this.context.db, { reference })).rows[0];
   }
 
   async walletOf(
     userId: number,
     executor: Kysely<Database> = this.context.db,
   ): Promise<{ id: number; wallet_number: string; balance_kobo: number } | undefined> {
-    return executor
-      .selectFrom('wallets')
-      .select(['id', 'wallet_number', 'balance_kobo'])
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    return (await walletOfUser(executor, { userId })).rows[0];
   }
 }

@@ -10,6 +10,7 @@ import type { OperationHandle } from '../money/operations.ts';
 import { currency } from '../outside/paymentProvider/contract.ts';
 import { isoTime } from '../platform/clock.ts';
 import type { ReceiptKind, ReceiptRow } from '../receipts/receiptMaker.ts';
+import { fixedQuery } from './fixedQuery.ts';
 import {
   type Beneficiary,
   type Intent,
@@ -21,6 +22,51 @@ import {
   type StoredReply,
 } from './intents.ts';
 import { type Payouts, payoutRequestOf } from './payouts.ts';
+
+// The writes and reads of every settlement, compiled once (see fixedQuery).
+const claimIntent = fixedQuery<{ reference: string; updatedAt: string }, never>(
+  ['reference', 'updatedAt'],
+  (db, { reference, updatedAt }) =>
+    db
+      .updateTable('payment_intents')
+      .set({ status: 'settled', next_check_at_ms: null, updated_at: updatedAt })
+      .where('reference', '=', reference)
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('status', 'in', ['open', 'expired']), eb('reply', 'is', null)]),
+          eb.and([eb('status', '=', 'failed'), eb('movement_id', 'is', null)]),
+        ]),
+      ),
+);
+
+const storeReply = fixedQuery<{ reference: string; movementId: number | null; reply: string }, never>(
+  ['reference', 'movementId', 'reply'],
+  (db, { reference, movementId, reply }) =>
+    db
+      .updateTable('payment_intents')
+      .set({ movement_id: movementId, reply })
+      .where('reference', '=', reference),
+);
+
+const storeReplyWithProvider = fixedQuery<
+  { reference: string; movementId: number | null; reply: string; providerReference: string },
+  never
+>(['reference', 'movementId', 'reply', 'providerReference'], (db, values) =>
+  db
+    .updateTable('payment_intents')
+    .set({
+      movement_id: values.movementId,
+      reply: values.reply,
+      provider_reference: values.providerReference,
+    })
+    .where('reference', '=', values.reference),
+);
+
+const receiptByNumber = fixedQuery<{ receiptNumber: string }, ReceiptRow>(
+  ['receiptNumber'],
+  (db, { receiptNumber }) =>
+    db.selectFrom('receipts').selectAll().where('receipt_number', '=', receiptNumber),
+);
 
 const receiptKindOf: Record<IntentKind, ReceiptKind> = {
   'fund-wallet': 'fund-wallet',
@@ -357,11 +403,7 @@ export class Settlement {
     const row =
       stored.receiptNumber === undefined
         ? undefined
-        : await this.context.db
-            .selectFrom('receipts')
-            .selectAll()
-            .where('receipt_number', '=', stored.receiptNumber)
-            .executeTakeFirst();
+        : (await receiptByNumber(this.context.db, { receiptNumber: stored.receiptNumber })).rows[0];
     return this.answerWith(stored, row);
   }
 
@@ -376,18 +418,8 @@ export class Settlement {
    * request won.
    */
   private async claim(trx: Tx, reference: string): Promise<boolean> {
-    const result = await trx
-      .updateTable('payment_intents')
-      .set({ status: 'settled', next_check_at_ms: null, updated_at: isoTime(this.context.clock) })
-      .where('reference', '=', reference)
-      .where((eb) =>
-        eb.or([
-          eb.and([eb('status', 'in', ['open', 'expired']), eb('reply', 'is', null)]),
-          eb.and([eb('status', '=', 'failed'), eb('movement_id', 'is', null)]),
-        ]),
-      )
-      .executeTakeFirst();
-    return result.numUpdatedRows === 1n;
+    const result = await claimIntent(trx, { reference, updatedAt: isoTime(this.context.clock) });
+    return result.numAffectedRows === 1n;
   }
 
   private async store(
@@ -397,15 +429,9 @@ export class Settlement {
     reply: StoredReply,
     providerReference?: string,
   ): Promise<void> {
-    await trx
-      .updateTable('payment_intents')
-      .set({
-        movement_id: movementId,
-        reply: JSON.stringify(reply),
-        ...(providerReference === undefined ? {} : { provider_reference: providerReference }),
-      })
-      .where('reference', '=', reference)
-      .execute();
+    const values = { reference, movementId, reply: JSON.stringify(reply) };
+    if (providerReference === undefined) await storeReply(trx, values);
+    else await storeReplyWithProvider(trx, { ...values, providerReference });
   }
 
   private async finishOnce(

@@ -4,6 +4,7 @@ import { isUniqueViolation } from '../../database/database.ts';
 import type { Database, SandboxCheckoutStatus, SandboxCheckoutsTable } from '../../database/schema.ts';
 import { inTransaction } from '../../database/transactions.ts';
 import { type Clock, isoTime } from '../../platform/clock.ts';
+import { fixedQuery } from '../../wallet/fixedQuery.ts';
 import {
   type CheckoutRequest,
   type CheckoutResult,
@@ -14,6 +15,13 @@ import {
 } from './contract.ts';
 
 export type SandboxCheckout = Selectable<SandboxCheckoutsTable>;
+
+// Asked of every verification: compiled once (see fixedQuery).
+const checkoutOfMerchant = fixedQuery<{ merchantReference: string }, SandboxCheckout>(
+  ['merchantReference'],
+  (db, { merchantReference }) =>
+    db.selectFrom('sandbox_checkouts').selectAll().where('merchant_reference', '=', merchantReference),
+);
 
 /** The test cards: the number alone decides what the card page does. */
 export const sandboxCards = {
@@ -137,12 +145,8 @@ export class SandboxPaymentProvider implements PaymentProvider {
       .executeTakeFirst();
   }
 
-  byMerchantReference(merchantReference: string): Promise<SandboxCheckout | undefined> {
-    return this.db
-      .selectFrom('sandbox_checkouts')
-      .selectAll()
-      .where('merchant_reference', '=', merchantReference)
-      .executeTakeFirst();
+  async byMerchantReference(merchantReference: string): Promise<SandboxCheckout | undefined> {
+    return (await checkoutOfMerchant(this.db, { merchantReference })).rows[0];
   }
 
   async payByCard(row: SandboxCheckout, cardNumber: string): Promise<CheckoutStep> {
