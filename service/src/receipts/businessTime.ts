@@ -27,31 +27,56 @@ function formatter(locale: string, options: Intl.DateTimeFormatOptions): Intl.Da
   return made;
 }
 
+/** Parts of one formatting by their type, in one pass. */
+function partsOf(
+  format: Intl.DateTimeFormat,
+  moment: Date,
+): Partial<Record<Intl.DateTimeFormatPartTypes, string>> {
+  const found: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const part of format.formatToParts(moment)) found[part.type] ??= part.value;
+  return found;
+}
+
+// A month's short name is the same whatever the zone, day and year: formatted once per month of
+// the numeric formatting, rather than once per time shown.
+const monthNames = new Map<string, string>();
+
+function monthName(month: string): string {
+  let name = monthNames.get(month);
+  if (name === undefined) {
+    const midMonth = new Date(Date.UTC(2000, Number(month) - 1, 15, 12));
+    name = partsOf(formatter('en-GB', { timeZone: 'UTC', month: 'short' }), midMonth).month ?? '';
+    monthNames.set(month, name);
+  }
+  return name;
+}
+
 function zonedParts(moment: Date, timeZone: string): ZonedParts {
-  const pick = (options: Intl.DateTimeFormatOptions) => {
-    const parts = formatter('en-GB', { timeZone, ...options }).formatToParts(moment);
-    return (type: Intl.DateTimeFormatPartTypes) => parts.find((part) => part.type === type)?.value ?? '';
-  };
-  const numeric = pick({
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    hourCycle: 'h23',
-    timeZoneName: 'longOffset',
-  });
+  const numeric = partsOf(
+    formatter('en-GB', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
+      hourCycle: 'h23',
+      timeZoneName: 'longOffset',
+    }),
+    moment,
+  );
   // "GMT+01:00", or a bare "GMT" for a zone at UTC itself.
-  const zoneName = numeric('timeZoneName').replace(/^GMT/, '');
+  const zoneName = (numeric.timeZoneName ?? '').replace(/^GMT/, '');
+  const month = numeric.month ?? '';
   return {
-    year: numeric('year'),
-    month: numeric('month'),
-    monthName: pick({ month: 'short' })('month'),
-    day: numeric('day'),
-    hour: numeric('hour'),
-    minute: numeric('minute'),
-    second: numeric('second'),
+    year: numeric.year ?? '',
+    month,
+    monthName: month === '' ? '' : monthName(month),
+    day: numeric.day ?? '',
+    hour: numeric.hour ?? '',
+    minute: numeric.minute ?? '',
+    second: numeric.second ?? '',
     offset: zoneName === '' ? '+00:00' : zoneName,
   };
 }
@@ -66,10 +91,7 @@ export function businessIso(utc: string | Date, timeZone: string): string {
 export function receiptDateTime(utc: string | Date, timeZone: string): { date: string; zone: string } {
   const moment = new Date(utc);
   const p = zonedParts(moment, timeZone);
-  const longName =
-    formatter('en-US', { timeZone, timeZoneName: 'long' })
-      .formatToParts(moment)
-      .find((part) => part.type === 'timeZoneName')?.value ?? '';
+  const longName = partsOf(formatter('en-US', { timeZone, timeZoneName: 'long' }), moment).timeZoneName ?? '';
   const offset = `UTC${p.offset}`;
   return {
     date: `${p.day} ${p.monthName} ${p.year}, ${p.hour}:${p.minute}:${p.second}`,
