@@ -186,6 +186,21 @@ describe.each(engines)('sign-in (%s)', (engine) => {
       expect(codes.filter((code) => code === ResponseCode.tooManyAttempts)).toHaveLength(7);
     });
 
+    it('many phones signing in to one account at once all get in, while a guess among them still counts', async () => {
+      const service = await startService(engine, { settings: { SIGNIN_FAILURES_PER_ACCOUNT: '3' } });
+      const replies = await Promise.all(
+        Array.from({ length: 16 }, (_, index) =>
+          service.signIn('agent@kembaro.test', index === 5 ? 'a guess' : demoPassword, {
+            ip: `10.0.2.${index}`,
+          }),
+        ),
+      );
+      const expected = replies.map((_, index) =>
+        index === 5 ? ResponseCode.invalidCredentials : ResponseCode.success,
+      );
+      expect(replies.map((reply) => reply.responseCode)).toEqual(expected);
+    });
+
     it('per address: failures on many accounts from one address stop that address only', async () => {
       const service = await startService(engine, { settings: { SIGNIN_FAILURES_PER_ADDRESS: '3' } });
       for (const username of ['a@kembaro.test', 'b@kembaro.test', 'c@kembaro.test']) {

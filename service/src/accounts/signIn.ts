@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
   changePasswordFirstMessage,
   ResponseCode,
@@ -61,6 +62,11 @@ class WelcomeReplies {
   }
 }
 
+/** How long a sign-in waits for the other password checks of its account under way to end. */
+const checkingWaitMs = 10_000;
+/** About how often it looks again meanwhile. */
+const checkingRetryMs = 40;
+
 export function registerSignIn(app: FastifyInstance, context: ServiceContext): void {
   const { db, clock, settings, sessions, audit, rateLimiter, signInCache } = context;
   const accountDetailsJson = new AccountDetailsJson();
@@ -100,6 +106,7 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
       const { password } = request.body;
       const accountKey = accountLimitKey(username);
       const addressKey = `sign-in:address:${request.ip}`;
+      const failuresKey = `${accountKey}:failures`;
       const bearer = bearerTokenOf(request);
 
       const record =
@@ -139,7 +146,7 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
         if (
           await rateLimiter.isAnyExceeded(
             [
-              { key: accountKey, limit: settings.signInFailuresPerAccount },
+              { key: failuresKey, limit: settings.signInFailuresPerAccount },
               { key: addressKey, limit: settings.signInFailuresPerAddress },
             ],
             windowMs,
@@ -149,21 +156,31 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
         }
         // The account's attempt is counted before the slow hash and given back when the password
         // is right: counted only after a failure, a burst of parallel guesses at one account would
-        // all pass the check above before the first of them had failed. An attempt refused here
-        // was never checked, so it is given back too.
-        const accountAttempts = await rateLimiter.hit(accountKey, windowMs);
-        if (accountAttempts > settings.signInFailuresPerAccount) {
+        // all pass the check above before the first of them had failed. Attempts beyond the limit
+        // are no guesses yet while the failures alone are within it: the other checks under way
+        // may all be right (many phones signing in to one account), so this one waits for them.
+        const limit = settings.signInFailuresPerAccount;
+        let accountAttempts = await rateLimiter.hit(accountKey, windowMs);
+        for (let waited = 0; accountAttempts > limit; ) {
           await rateLimiter.giveBack(accountKey);
-          throw new Refusal(ResponseCode.tooManyAttempts, tooMany);
+          if (waited >= checkingWaitMs || (await rateLimiter.isExceeded(failuresKey, limit, windowMs))) {
+            throw new Refusal(ResponseCode.tooManyAttempts, tooMany);
+          }
+          const pause = checkingRetryMs / 2 + Math.random() * checkingRetryMs;
+          await sleep(pause);
+          waited += pause;
+          accountAttempts = await rateLimiter.hit(accountKey, windowMs);
         }
         verified = await verifyPassword(user?.password_hash ?? (await decoyPasswordHash()), password);
         if (verified) {
           await rateLimiter.clear(accountKey);
+          await rateLimiter.clear(failuresKey);
         } else {
           // Parallel guesses at many accounts from one address may each pass the address's check
           // before the first failure is counted; the accounts' own limits still hold each of them.
+          await rateLimiter.hit(failuresKey, windowMs);
           await rateLimiter.hit(addressKey, windowMs);
-          limitReached = accountAttempts === settings.signInFailuresPerAccount;
+          limitReached = accountAttempts === limit;
         }
       }
 
