@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { type Kysely, sql } from 'kysely';
+import { type Generated, type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type DatabaseHandle, openDatabase } from './database.ts';
 import { inTransaction, singleWrite } from './transactions.ts';
 
 // The shared commit works on whatever the transactions write, so a table of its own is enough.
-type Rows = { notes: { id: number; text: string } };
+type Rows = { notes: { id: Generated<number>; text: string } };
 
 describe('transactions sharing one SQLite commit', () => {
   let directory: string;

@@ -86,8 +86,13 @@ const tableOrder: Record<ResolvedAccount['table'], number> = {
  * Every method takes an optional open transaction, so a caller can write its own rows (an intent
  * settled, a receipt, a stored reply) in the same commit. Never call an outside party inside one.
  */
+/** Wallet ids kept in memory: far more than the users active on one process at a time. */
+const keptWalletIds = 100_000;
+
 export class Ledger {
   private readonly systemAccountIds = new Map<string, number>();
+  /** A user's wallet, once found: a wallet is opened once with its account and never replaced. */
+  private readonly walletIds = new Map<number, number>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -95,6 +100,21 @@ export class Ledger {
     /** The longest an outside call may take; reconciliation looks at a hold only after twice this. */
     readonly outsideCallTimeoutMs = 15_000,
   ) {}
+
+  /** The id of `userId`'s wallet, or undefined while the user has none. */
+  async walletIdOf(userId: number): Promise<number | undefined> {
+    const known = this.walletIds.get(userId);
+    if (known !== undefined) return known;
+    const wallet = await this.db
+      .selectFrom('wallets')
+      .select('id')
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!wallet) return undefined;
+    if (this.walletIds.size >= keptWalletIds) this.walletIds.clear();
+    this.walletIds.set(userId, wallet.id);
+    return wallet.id;
+  }
 
   /** Moves money at once: wallet to wallet, system account to wallet or energy account, and so on. */
   async move(input: MovementInput & { from: Account; to: Account }, trx?: Tx): Promise<Recorded> {

@@ -94,10 +94,10 @@ export async function holdVend(
   prepared: PreparedVend<unknown>,
   operation: OperationHandle = context.operations.fresh(userId),
 ): Promise<{ reference: string; walletId: number; balanceKobo: number; replies?: OperationReplies }> {
-  const { db, receipts, twoPhase } = context;
+  const { ledger, receipts, twoPhase } = context;
   const reference = newReference();
-  const wallet = await db.selectFrom('wallets').select('id').where('user_id', '=', userId).executeTakeFirst();
-  if (!wallet) throw new Refusal(ResponseCode.notFound, purchaseSentences.noWallet);
+  const walletId = await ledger.walletIdOf(userId);
+  if (walletId === undefined) throw new Refusal(ResponseCode.notFound, purchaseSentences.noWallet);
   let receiptNumber = '';
   const held = await twoPhase.hold({
     kind: prepared.kind,
@@ -106,7 +106,7 @@ export async function holdVend(
       userId,
       amount: prepared.amountKobo,
       narration: `${prepared.product}: ${prepared.recipient}`,
-      from: { wallet: wallet.id },
+      from: { wallet: walletId },
       to: `biller-settlement:${prepared.billerId}`,
     },
     request: prepared.call,
@@ -130,7 +130,7 @@ export async function holdVend(
         responseMessage: purchaseSentences.done,
         // As the hold's debit left it: posting moves no wallet money.
         fields: {
-          currentBalance: (recorded.walletBalances.get(wallet.id) ?? 0) / 100,
+          currentBalance: (recorded.walletBalances.get(walletId) ?? 0) / 100,
           referenceNumber: reference,
         },
         ...(prepared.sendsReceipt ? { receiptNumber } : {}),
@@ -141,8 +141,8 @@ export async function holdVend(
   });
   return {
     reference,
-    walletId: wallet.id,
-    balanceKobo: held.walletBalances.get(wallet.id) ?? 0,
+    walletId,
+    balanceKobo: held.walletBalances.get(walletId) ?? 0,
     ...(held.replies === undefined ? {} : { replies: held.replies }),
   };
 }

@@ -227,13 +227,9 @@ export class Transfers {
   }
 
   private async walletOf(userId: number): Promise<{ id: number }> {
-    const wallet = await this.context.db
-      .selectFrom('wallets')
-      .select('id')
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (!wallet) throw new Refusal(ResponseCode.insufficientFunds, 'Insufficient wallet balance.');
-    return wallet;
+    const id = await this.context.ledger.walletIdOf(userId);
+    if (id === undefined) throw new Refusal(ResponseCode.insufficientFunds, 'Insufficient wallet balance.');
+    return { id };
   }
 }
 
