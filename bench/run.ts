@@ -194,6 +194,13 @@ const scaleOut: ScaleOutRow[] | null =
     ? null
     : await benchmarkScaleOut({ postgresUrl, processes: [1, 2, 4], ...scaleOutPlan });
 if (scaleOut) printScaleOut(scaleOut, scaleOutPlan);
+// One wallet bought from by 64 phones at once: what a single balance lets the processes do.
+const oneWalletPlan = { wallets: 1, phonesPerWallet: 64, seconds: scaleOutPlan.seconds };
+const oneWallet: ScaleOutRow[] | null =
+  values['skip-scale-out'] || postgresUrl === undefined
+    ? null
+    : await benchmarkScaleOut({ postgresUrl, processes: [1, 2, 4], ...oneWalletPlan });
+if (oneWallet) printScaleOut(oneWallet, oneWalletPlan);
 const dayPlan = {
   users: count('day-users', values['day-users']),
   paceMs: parsePace(values['day-pace-ms'] ?? ''),
@@ -234,7 +241,7 @@ mkdirSync(resultsDirectory, { recursive: true });
 const resultsFile = `${resultsDirectory}latest.json`;
 writeFileSync(
   resultsFile,
-  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, purchases, firstLoad, peerLoad, bundle, receiptConversion, history, settlement, fuzz, scaleOut, mixedDay, faults, rasterise }, null, 2)}\n`,
+  `${JSON.stringify({ measuredAt: new Date().toISOString(), machine, signIn, purchases, firstLoad, peerLoad, bundle, receiptConversion, history, settlement, fuzz, scaleOut, oneWallet, mixedDay, faults, rasterise }, null, 2)}\n`,
 );
 console.log(`\nWritten to ${resultsFile}`);
 

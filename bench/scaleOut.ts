@@ -28,6 +28,11 @@ export interface ScaleOutPlan {
   processes: number[];
   wallets: number;
   seconds: number;
+  /**
+   * Phones buying at once from each wallet (default 1). With one wallet and many phones, every
+   * purchase waits for the one before it on that wallet's balance, whichever process it reaches.
+   */
+  phonesPerWallet?: number;
 }
 
 const airtimeKobo = 5_000;
@@ -51,7 +56,11 @@ export async function benchmarkScaleOut(plan: ScaleOutPlan): Promise<ScaleOutRow
           const fleet = await startFleet(url, processes, { SANDBOX_LATENCY_MS: '0' });
           let result: Awaited<ReturnType<typeof runVirtualUsers>>;
           try {
-            const signedIn = await signInAll(fleet.origin, users);
+            const phones = plan.phonesPerWallet ?? 1;
+            const signedIn = await signInAll(
+              fleet.origin,
+              users.flatMap((user) => Array.from({ length: phones }, () => user)),
+            );
             result = await runVirtualUsers({
               origin: fleet.origin,
               users: signedIn,
@@ -100,10 +109,15 @@ export async function benchmarkScaleOut(plan: ScaleOutPlan): Promise<ScaleOutRow
   return rows;
 }
 
-export function printScaleOut(rows: ScaleOutRow[], plan: Pick<ScaleOutPlan, 'wallets' | 'seconds'>): void {
+export function printScaleOut(
+  rows: ScaleOutRow[],
+  plan: Pick<ScaleOutPlan, 'wallets' | 'seconds' | 'phonesPerWallet'>,
+): void {
+  const phones = plan.phonesPerWallet ?? 1;
   console.log(
-    `\nScale-out: ${plan.wallets} wallets buying airtime back to back for ${plan.seconds} s, one PostgreSQL, ` +
-      'through the cluster runner',
+    `\nScale-out: ${plan.wallets === 1 ? 'one wallet' : `${plan.wallets} wallets`}` +
+      `${phones > 1 ? `, ${phones} phones each,` : ''} buying airtime back to back for ${plan.seconds} s, ` +
+      'one PostgreSQL, through the cluster runner',
   );
   console.table(
     rows.map((row) => ({
@@ -128,6 +142,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     options: {
       processes: { type: 'string', default: '1,2,4' },
       wallets: { type: 'string', default: '100' },
+      'phones-per-wallet': { type: 'string', default: '1' },
       seconds: { type: 'string', default: '15' },
     },
   });
@@ -140,6 +155,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     postgresUrl,
     processes: (values.processes ?? '').split(',').map(Number),
     wallets: Number(values.wallets),
+    phonesPerWallet: Number(values['phones-per-wallet']),
     seconds: Number(values.seconds),
   };
   printScaleOut(await benchmarkScaleOut(plan), plan);
