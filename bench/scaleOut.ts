@@ -53,10 +53,14 @@ export async function benchmarkScaleOut(plan: ScaleOutPlan): Promise<ScaleOutRow
           await migrateToLatest(database);
           // Enough for a purchase every millisecond for the whole run, whoever gets the most.
           const users = await seedUsers(database.db, plan.wallets, plan.seconds * 2_000 * airtimeKobo);
-          const fleet = await startFleet(url, processes, { SANDBOX_LATENCY_MS: '0' });
+          const phones = plan.phonesPerWallet ?? 1;
+          // Each phone keeps a session of its own, all of them live at once.
+          const fleet = await startFleet(url, processes, {
+            SANDBOX_LATENCY_MS: '0',
+            SESSIONS_PER_USER: String(Math.max(5, phones)),
+          });
           let result: Awaited<ReturnType<typeof runVirtualUsers>>;
           try {
-            const phones = plan.phonesPerWallet ?? 1;
             const signedIn = await signInAll(
               fleet.origin,
               users.flatMap((user) => Array.from({ length: phones }, () => user)),
