@@ -20,8 +20,10 @@ export interface PurchaseFigures {
   database: string;
   http: LoadResult;
   raw: LoadResult;
-  /** HTTP purchases per second as a share of the raw loop's. */
+  /** HTTP purchases per second as a share of the raw loop's: the median round's. */
   share: number;
+  /** Every round's share, lowest first. */
+  shares: number[];
 }
 
 export interface StartupListsFigures {
@@ -41,6 +43,8 @@ export interface PurchasePlan {
   requests: number;
   concurrency: number;
   listOpenings: number;
+  /** Rounds in which the service and the raw loop take turns (default 4). */
+  rounds?: number;
   /** A PostgreSQL database to measure as well: the benchmark works in a schema of its own there. */
   postgresUrl?: string;
 }
@@ -120,15 +124,18 @@ async function measureEngine(
     const warmUp = Math.min(200, plan.requests);
     const wallet = await fundAgent(context, userId, (warmUp + plan.requests) * 2 * airtimeKobo);
 
-    const http = await runLoad({
-      url: `${origin}${serviceEndpoints.buyAirtimeURL}`,
-      headers,
-      body: JSON.stringify({ actor, mobileNumber: '08031234123', amount: '500', product: 'Lumo Airtime' }),
-      warmUp,
-      requests: plan.requests,
-      timeoutMs: 30_000,
-      concurrency: plan.concurrency,
-    });
+    const viaHttp = (warm: number, requests: number) =>
+      runLoad({
+        url: `${origin}${serviceEndpoints.buyAirtimeURL}`,
+        headers,
+        body: JSON.stringify({ actor, mobileNumber: '08031234123', amount: '500', product: 'Lumo Airtime' }),
+        warmUp: warm,
+        requests,
+        timeoutMs: 30_000,
+        concurrency: plan.concurrency,
+      });
+    // The first purchases warm the service up and leave the biller's account for the raw loop.
+    await viaHttp(0, warmUp);
     const billerAccount = await database.db
       .selectFrom('movements')
       .innerJoin('ledger_entries', 'ledger_entries.movement_id', 'movements.id')
@@ -137,14 +144,34 @@ async function measureEngine(
       .where('ledger_entries.system_account_id', 'is not', null)
       .executeTakeFirstOrThrow();
     const target = { userId, walletId: wallet, systemAccountId: billerAccount.system_account_id as number };
-    const raw =
+    const straight = (warm: number, requests: number) =>
       database.engine === 'sqlite'
-        ? rawSqliteLoop(url, target, warmUp, plan.requests, plan.concurrency)
-        : await rawPostgresLoop(url, target, warmUp, plan.requests, plan.concurrency);
+        ? Promise.resolve(rawSqliteLoop(url, target, warm, requests, plan.concurrency))
+        : rawPostgresLoop(url, target, warm, requests, plan.concurrency);
+
+    // The two take turns, each round starting with the one the last ended with, so that what the
+    // machine does meanwhile falls on both alike; the share is the median of the rounds' shares.
+    const rounds = plan.rounds ?? 4;
+    const perRound = Math.max(1, Math.round(plan.requests / rounds));
+    const measured: { http: LoadResult; raw: LoadResult; share: number }[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      let http: LoadResult;
+      let raw: LoadResult;
+      if (round % 2 === 0) {
+        http = await viaHttp(0, perRound);
+        raw = await straight(round === 0 ? warmUp : 0, perRound);
+      } else {
+        raw = await straight(0, perRound);
+        http = await viaHttp(0, perRound);
+      }
+      measured.push({ http, raw, share: http.requestsPerSecond / raw.requestsPerSecond });
+    }
+    measured.sort((a, b) => a.share - b.share);
+    const middle = measured[Math.floor((measured.length - 1) / 2)] as (typeof measured)[number];
 
     const startup = withLists ? await measureStartupLists(origin, headers, actor, plan) : null;
     return {
-      purchases: { http, raw, share: http.requestsPerSecond / raw.requestsPerSecond },
+      purchases: { ...middle, shares: measured.map((round) => round.share) },
       startup,
     };
   } finally {

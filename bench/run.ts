@@ -292,7 +292,8 @@ function printPurchases(benchmark: PurchaseBenchmark): void {
   const first = benchmark.purchases[0];
   console.log(
     `Purchases: POST /api/v1/payment/buy-airtime as ${'agent@kembaro.test'}, loopback HTTP, ` +
-      `${first?.http.concurrency ?? 0} in flight, against the same writes made straight on the database`,
+      `${first?.http.concurrency ?? 0} in flight, against the same writes made straight on the database, ` +
+      `taking turns over ${first?.shares.length ?? 0} rounds (the median round shown)`,
   );
   printTable(
     ['database, path', 'requests', 'p50 ms', 'p99 ms', 'purchases/s', 'of raw'],
@@ -303,7 +304,7 @@ function printPurchases(benchmark: PurchaseBenchmark): void {
         figures.http.p50Ms.toFixed(2),
         figures.http.p99Ms.toFixed(2),
         figures.http.requestsPerSecond.toFixed(0),
-        `${(figures.share * 100).toFixed(0)} %`,
+        `${(figures.share * 100).toFixed(0)} % (rounds ${figures.shares.map((share) => (share * 100).toFixed(0)).join(', ')})`,
       ],
       [
         `${figures.database}, raw loop`,
