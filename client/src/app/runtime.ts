@@ -1,4 +1,4 @@
-import { signal } from '@preact/signals';
+import { batch, signal } from '@preact/signals';
 import type { Platform } from '../platform/contracts.ts';
 import { ScreenScope } from './scope.ts';
 import { isScreenName, type ScreenName, screenKind } from './screens.ts';
@@ -143,7 +143,17 @@ export class AppRuntime {
     this.history.back();
   }
 
+  /**
+   * Opens the screen as one change: what is drawn of the new opening is worked out once its
+   * start-up has shown the values it shows at once (the stored pictures, the date line), not
+   * while the opening is still empty. The frame kept from the last opening then draws again only
+   * what really differs, instead of drawing the new opening's empty values and then its own.
+   */
   private show(name: ScreenName): void {
+    batch(() => this.startOpening(name));
+  }
+
+  private startOpening(name: ScreenName): void {
     this.current.value?.end();
     const scope = new ScreenScope(name, this);
     this.current.value = scope;

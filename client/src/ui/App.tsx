@@ -35,12 +35,14 @@ function ScreenHost({ scope, screens }: { scope: ScreenScope; screens: ScreenLoo
   // Every inner screen is drawn in the inner frame, whose header, side panels and overlay are
   // drawn here, kept from one opening to the next. The screen's own content is keyed by the
   // opening: drawn afresh each time, so nothing a component of it kept survives into the next.
+  // The frame takes the app, the same for every opening, and no scope from the context: it is
+  // drawn again only where the values it reads of the new opening differ (see FrameView).
   const inner = screenKind(scope.name) === 'inner';
   return (
     <ScopeContext.Provider value={scope}>
-      {inner && <FrameTop />}
+      {inner && <FrameTop app={scope.app} />}
       <ScreenContent key={scope.opening} scope={scope} screens={screens} />
-      {inner && <FrameBottom />}
+      {inner && <FrameBottom app={scope.app} />}
       <Toasts toasts={scope.toasts.value} />
       {scope.alerts.value.map((alert) => (
         <AlertDialog

@@ -1,14 +1,12 @@
 import type { ComponentChildren } from 'preact';
-import { defaultPictureUrl } from '../app/pictures.ts';
+import type { AppRuntime } from '../app/runtime.ts';
+import { type FrameView, frameView } from './frameView.ts';
 import { Icon } from './icons.tsx';
-import { Loader } from './Loader.tsx';
+import { FrameLoader } from './Loader.tsx';
 import { Backdrops, LeftMenu, RightPanel } from './SidePanels.tsx';
 import { useScope } from './scopeContext.ts';
-import { hasBackHeader, hasSideMenus, openLeftMenu, shellOf } from './shell.ts';
+import { openLeftMenu, shellOf } from './shell.ts';
 import './shell.css';
-
-/** The history screens show the packaged picture in the header, whatever the user's own is. */
-const defaultPictureScreens = new Set(['agentactivities', 'agenthistory', 'agentpayhistory']);
 
 /**
  * The logo drawn in the page rather than as an SVG image: an image of its own is a separate
@@ -42,22 +40,24 @@ function HeaderLogo() {
   );
 }
 
-function ScreenHeader() {
-  const scope = useScope();
-  const shell = shellOf(scope);
-  const { name } = scope;
-  const ownPicture = scope.display('loadHomeImage').value;
-  const picture = defaultPictureScreens.has(name) || ownPicture === '' ? defaultPictureUrl : ownPicture;
-  const covered = shell.leftBackdrops.value > 0 || shell.rightOpen.value;
+/**
+ * The header of the inner screens. It reads the frame's view, not the screen's scope: it is drawn
+ * again only where what it shows changes (see FrameView).
+ */
+function ScreenHeader({ frame }: { frame: FrameView }) {
+  const picture = frame.headerPicture.value;
+  const leftOpen = frame.leftBackdrops.value > 0;
+  const rightOpen = frame.rightOpen.value;
+  const covered = leftOpen || rightOpen;
   const image = <img class="loadHomeImage" src={picture} alt="" width="30" height="30" />;
   return (
     <header class="screen-header" inert={covered}>
-      {hasBackHeader(name) ? (
+      {frame.backHeader.value ? (
         <button
           type="button"
           class="icon-button back-button"
           aria-label="Back"
-          onClick={() => scope.app.back()}
+          onClick={() => frame.current().app.back()}
         >
           <Icon name="back" />
         </button>
@@ -67,22 +67,22 @@ function ScreenHeader() {
           class="icon-button menu-button"
           aria-label="Menu"
           aria-controls="main-header"
-          aria-expanded={shell.leftBackdrops.value > 0}
-          onClick={() => openLeftMenu(scope)}
+          aria-expanded={leftOpen}
+          onClick={() => openLeftMenu(frame.current())}
         >
           <Icon name="menu" />
         </button>
       )}
       <HeaderLogo />
-      {hasSideMenus(name) ? (
+      {frame.sideMenus.value ? (
         <button
           type="button"
           class="icon-button profile-button"
           aria-label="Profile"
           aria-controls="right-sidebar"
-          aria-expanded={shell.rightOpen.value}
+          aria-expanded={rightOpen}
           onClick={() => {
-            shell.rightOpen.value = true;
+            shellOf(frame.current()).rightOpen.value = true;
           }}
         >
           {image}
@@ -143,25 +143,30 @@ export function InnerFrame({ children, heading }: { children?: ComponentChildren
   );
 }
 
-/** The fixed header of the inner screens (none on the receipt screen), before the screen's content. */
-export function FrameTop() {
-  const scope = useScope();
-  return scope.name === 'printreceipt' ? null : <ScreenHeader />;
+/**
+ * The fixed header of the inner screens (none on the receipt screen), before the screen's content.
+ * Like the rest of the frame it takes the app, which stays the same from one opening to the next,
+ * and reads the opening's values through signals only: drawn again when one of those it read
+ * changes, not because the screen host was (see FrameView).
+ */
+export function FrameTop({ app }: { app: AppRuntime }) {
+  const frame = frameView(app);
+  return frame.headerShown.value ? <ScreenHeader frame={frame} /> : null;
 }
 
 /** The side panels of the stored role and the loading overlay, after the screen's content. */
-export function FrameBottom() {
-  const scope = useScope();
+export function FrameBottom({ app }: { app: AppRuntime }) {
+  const frame = frameView(app);
   return (
     <>
-      {hasSideMenus(scope.name) && (
+      {frame.sideMenus.value && (
         <>
-          <Backdrops />
-          <LeftMenu />
-          <RightPanel />
+          <Backdrops frame={frame} />
+          <LeftMenu frame={frame} />
+          <RightPanel frame={frame} />
         </>
       )}
-      <Loader />
+      <FrameLoader frame={frame} />
     </>
   );
 }

@@ -1,11 +1,11 @@
+import { computed } from '@preact/signals';
 import type { JSX } from 'preact';
 import { useEffect, useMemo, useRef } from 'preact/hooks';
 import { defaultPictureUrl } from '../app/pictures.ts';
-import type { ScreenScope } from '../app/scope.ts';
+import type { FrameView } from './frameView.ts';
 import { Icon } from './icons.tsx';
 import { memo } from './memo.ts';
 import { entryTarget, leftMenu, type MenuEntry, type MenuGroup, rightPanelEntries } from './menus.ts';
-import { useScope } from './scopeContext.ts';
 import { chooseEntry, closeSidePanels, shellOf, toggleGroup } from './shell.ts';
 
 type LeftMenuOf = NonNullable<ReturnType<typeof leftMenu>>;
@@ -29,22 +29,28 @@ function usePanelFocus(open: boolean, panel: { current: HTMLElement | null }, op
  * Whether a panel's entries are drawn: once they are, they stay for the screens opened after,
  * which keep the panel (the frame outlives the screen inside it). A new opening would otherwise
  * tear down a hundred entries and draw them again a few frames later, unchanged but for the
- * entry marked active.
+ * entry marked active. Once drawn, the panel no longer follows the openings' own "drawn" signals
+ * (each new opening's start undrawn), so a new opening does not draw the panel again for them.
  */
-function useDrawnOnce(drawnNow: boolean): boolean {
-  const drawn = useRef(false);
-  if (drawnNow) drawn.current = true;
-  return drawn.current;
+function useDrawnOnce(drawnNow: () => boolean): boolean {
+  const drawn = useMemo(() => {
+    let once = false;
+    // After the first true, it reads no signal any more and stays true.
+    return computed(() => {
+      if (!once) once = drawnNow();
+      return once;
+    });
+  }, []);
+  return drawn.value;
 }
 
-const closeOnEscape = (scope: ScreenScope) => (event: JSX.TargetedKeyboardEvent<HTMLElement>) => {
-  if (event.key === 'Escape') closeSidePanels(scope);
+const closeOnEscape = (frame: FrameView) => (event: JSX.TargetedKeyboardEvent<HTMLElement>) => {
+  if (event.key === 'Escape') closeSidePanels(frame.current());
 };
 
 /** The user's full-size picture, or the packaged default until the account refresh has one. */
-function Picture({ size, class: extra }: { size: number; class: string }) {
-  const scope = useScope();
-  const picture = scope.display('loadRightImg').value;
+function Picture({ frame, size, class: extra }: { frame: FrameView; size: number; class: string }) {
+  const picture = frame.panelPicture.value;
   return (
     <img
       class={`loadRightImg ${extra}`}
@@ -68,15 +74,13 @@ interface PanelActions {
  * functions stay the same from one opening to the next, so the entries and groups, drawn once,
  * are not drawn again on every screen change but where they change (see EntryControl).
  */
-function usePanelActions(scope: ScreenScope): PanelActions {
-  const current = useRef(scope);
-  current.current = scope;
+function usePanelActions(frame: FrameView): PanelActions {
   return useMemo(
     () => ({
-      choose: (entry: MenuEntry) => chooseEntry(current.current, entry),
-      toggle: (group: string) => toggleGroup(current.current, group),
+      choose: (entry: MenuEntry) => chooseEntry(frame.current(), entry),
+      toggle: (group: string) => toggleGroup(frame.current(), group),
     }),
-    [],
+    [frame],
   );
 }
 
@@ -207,18 +211,21 @@ const MenuItems = memo(function MenuItems({
   );
 });
 
-/** The left menu of the stored role, in the element `main-header`. */
-export function LeftMenu() {
-  const scope = useScope();
-  const shell = shellOf(scope);
-  const { store } = scope.app;
-  const role = store.get('role');
+/**
+ * The left menu of the stored role, in the element `main-header`. Like every part of the frame it
+ * reads the current opening through the frame's view (see FrameView): a new opening draws it
+ * again only when its marking, its open groups or its picture change.
+ */
+export function LeftMenu({ frame }: { frame: FrameView }) {
+  const role = frame.role.value;
   // The same entries for as long as the role is: the entries compare them to skip drawing.
   const menu = useMemo(() => leftMenu(role), [role]);
-  const open = shell.leftBackdrops.value > 0;
-  const drawn = useDrawnOnce(open || shell.leftMenuDrawn.value || shell.panelsDrawn.value);
+  const open = frame.leftBackdrops.value > 0;
+  const drawn = useDrawnOnce(
+    () => frame.leftBackdrops.value > 0 || frame.leftMenuDrawn.value || frame.panelsDrawn.value,
+  );
   const panel = useRef<HTMLElement>(null);
-  const actions = usePanelActions(scope);
+  const actions = usePanelActions(frame);
   usePanelFocus(open, panel, '.menu-button');
   return (
     <nav
@@ -227,13 +234,13 @@ export function LeftMenu() {
       class={open ? 'side-panel left-panel open' : 'side-panel left-panel'}
       aria-label="Main menu"
       tabIndex={-1}
-      onKeyDown={closeOnEscape(scope)}
+      onKeyDown={closeOnEscape(frame)}
     >
       <div class="left-panel-top">
-        <Picture size={56} class="left-panel-picture" />
+        <Picture frame={frame} size={56} class="left-panel-picture" />
         <div class="left-panel-who">
           <p class="left-panel-name">
-            <span class="uname">{store.get('uname') ?? ''}</span>
+            <span class="uname">{frame.current().app.store.get('uname') ?? ''}</span>
             <span class="status-dot" aria-hidden="true" />
           </p>
           <p class="left-panel-role">{role ?? ''}</p>
@@ -242,8 +249,8 @@ export function LeftMenu() {
       {menu && drawn && (
         <MenuItems
           menu={menu}
-          active={shell.activeTarget.value}
-          openGroups={shell.openGroups.value}
+          active={frame.activeTarget.value}
+          openGroups={frame.openGroups.value}
           actions={actions}
         />
       )}
@@ -252,19 +259,16 @@ export function LeftMenu() {
 }
 
 /** The right-hand profile panel (`RighSidebar`) in the element `right-sidebar`; never marked active. */
-export function RightPanel() {
-  const scope = useScope();
-  const shell = shellOf(scope);
-  const { store } = scope.app;
-  const role = store.get('role');
-  const open = shell.rightOpen.value;
-  const drawn = useDrawnOnce(open || shell.panelsDrawn.value);
+export function RightPanel({ frame }: { frame: FrameView }) {
+  const role = frame.role.value;
+  const open = frame.rightOpen.value;
+  const drawn = useDrawnOnce(() => frame.rightOpen.value || frame.panelsDrawn.value);
   const panel = useRef<HTMLElement>(null);
-  const { choose } = usePanelActions(scope);
+  const { choose } = usePanelActions(frame);
   const entries = useMemo(() => rightPanelEntries(role), [role]);
   usePanelFocus(open, panel, '.profile-button');
-  const roleText = scope.display('role').value || (role ?? '');
-  const nameText = scope.display('username').value || (store.get('uname') ?? '');
+  const roleText = frame.roleText.value;
+  const nameText = frame.nameText.value;
   return (
     <aside
       id="right-sidebar"
@@ -272,7 +276,7 @@ export function RightPanel() {
       class={open ? 'side-panel right-panel open' : 'side-panel right-panel'}
       aria-label="Your profile"
       tabIndex={-1}
-      onKeyDown={closeOnEscape(scope)}
+      onKeyDown={closeOnEscape(frame)}
     >
       <div class="RighSidebar">
         <div class="right-panel-bar">
@@ -281,7 +285,7 @@ export function RightPanel() {
             class="icon-button right-panel-close"
             aria-label="Close profile"
             onClick={() => {
-              shell.rightOpen.value = false;
+              shellOf(frame.current()).rightOpen.value = false;
             }}
           >
             <Icon name="back" />
@@ -289,7 +293,7 @@ export function RightPanel() {
           <span class="role right-panel-bar-role">{roleText}</span>
         </div>
         <div class="right-panel-who">
-          <Picture size={104} class="right-panel-picture" />
+          <Picture frame={frame} size={104} class="right-panel-picture" />
           <p class="username right-panel-name">{nameText}</p>
           <p class="role right-panel-role">{roleText}</p>
         </div>
@@ -316,12 +320,10 @@ function Backdrop({ class: className, onTap }: { class: string; onTap: () => voi
 }
 
 /** The dimmed layers behind the panels; one tap on a menu backdrop removes every one of them. */
-export function Backdrops() {
-  const scope = useScope();
-  const shell = shellOf(scope);
-  const laid = shell.leftBackdrops.value;
+export function Backdrops({ frame }: { frame: FrameView }) {
+  const laid = frame.leftBackdrops.value;
   const closeMenu = () => {
-    shell.leftBackdrops.value = 0;
+    shellOf(frame.current()).leftBackdrops.value = 0;
   };
   return (
     <>
@@ -330,9 +332,9 @@ export function Backdrops() {
         <Backdrop key={index} class="left-backdrop shown extra" onTap={closeMenu} />
       ))}
       <Backdrop
-        class={shell.rightOpen.value ? 'right-backdrop shown' : 'right-backdrop'}
+        class={frame.rightOpen.value ? 'right-backdrop shown' : 'right-backdrop'}
         onTap={() => {
-          shell.rightOpen.value = false;
+          shellOf(frame.current()).rightOpen.value = false;
         }}
       />
     </>
