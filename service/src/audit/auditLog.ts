@@ -1,7 +1,32 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { fixedQuery } from '../database/fixedQuery.ts';
 import type { Database } from '../database/schema.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
+
+/** Written by nearly every request that changes something. */
+const insertAuditRecord = fixedQuery<
+  {
+    userId: number | null;
+    module: string;
+    action: string;
+    address: string;
+    channel: string;
+    details: string;
+    createdAt: string;
+  },
+  never
+>(['userId', 'module', 'action', 'address', 'channel', 'details', 'createdAt'], (db, values) =>
+  db.insertInto('audit_logs').values({
+    user_id: values.userId,
+    module: values.module,
+    action: values.action,
+    ip_address: values.address,
+    channel: values.channel,
+    details: values.details,
+    created_at: values.createdAt,
+  }),
+);
 
 export interface AuditEntry {
   userId: number | null;
@@ -21,18 +46,15 @@ export class AuditLog {
   ) {}
 
   async record(request: FastifyRequest, entry: AuditEntry, db: Kysely<Database> = this.db): Promise<void> {
-    await db
-      .insertInto('audit_logs')
-      .values({
-        user_id: entry.userId,
-        module: entry.module,
-        action: entry.action,
-        ip_address: boundedAddress(request.ip),
-        channel: channelOf(request),
-        details: entry.details ?? '',
-        created_at: isoTime(this.clock),
-      })
-      .execute();
+    await insertAuditRecord(db, {
+      userId: entry.userId,
+      module: entry.module,
+      action: entry.action,
+      address: boundedAddress(request.ip),
+      channel: channelOf(request),
+      details: entry.details ?? '',
+      createdAt: isoTime(this.clock),
+    });
   }
 }
 

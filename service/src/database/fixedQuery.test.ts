@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { inTransaction } from '../database/transactions.ts';
 import { engines, startService } from '../testing/testService.ts';
 import { fixedQuery } from './fixedQuery.ts';
+import { inTransaction } from './transactions.ts';
 
 // One value in the SET, one in the WHERE, and a constant of the query beside them.
 const setCount = fixedQuery<{ key: string; count: number }, never>(['key', 'count'], (db, { key, count }) =>

@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import { fixedQuery } from '../database/fixedQuery.ts';
 import type { Database } from '../database/schema.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
 
@@ -69,6 +70,34 @@ export interface SessionLimits {
  * Ended rows stay until their idle expiry, so a later request with such a token can be told
  * "your password was changed" rather than taken for a stranger's guess.
  */
+
+/** Every request's look-up: the session its token names, with its owner's standing. */
+const sessionOfToken = fixedQuery<{ tokenHash: string }, SessionWithOwner>(
+  ['tokenHash'],
+  (db, { tokenHash }) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select([
+        'sessions.user_id',
+        'sessions.purpose',
+        'sessions.expires_at_ms',
+        'sessions.credential_version',
+        'users.credential_version as owner_version',
+        'users.is_locked',
+      ])
+      .where('sessions.token_hash', '=', tokenHash),
+);
+
+interface SessionWithOwner {
+  user_id: number;
+  purpose: string;
+  expires_at_ms: number;
+  credential_version: number;
+  owner_version: number;
+  is_locked: number;
+}
+
 export class SessionStore {
   private readonly idleMs: number;
   private readonly passwordChangeMs: number;
@@ -175,19 +204,7 @@ export class SessionStore {
   async fromRequest(request: FastifyRequest): Promise<ActiveSession | null> {
     const bearer = bearerTokenOf(request);
     if (bearer === null) return null;
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select([
-        'sessions.user_id',
-        'sessions.purpose',
-        'sessions.expires_at_ms',
-        'sessions.credential_version',
-        'users.credential_version as owner_version',
-        'users.is_locked',
-      ])
-      .where('sessions.token_hash', '=', bearer.tokenHash)
-      .executeTakeFirst();
+    const [row] = (await sessionOfToken(this.db, { tokenHash: bearer.tokenHash })).rows;
     const lookup = this.judge(
       bearer,
       row,

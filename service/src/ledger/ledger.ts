@@ -1,5 +1,6 @@
 import { ResponseCode } from '@kembaro/protocol';
 import { type Kysely, type Selectable, sql } from 'kysely';
+import { fixedQuery } from '../database/fixedQuery.ts';
 import type { Database, MovementsTable } from '../database/schema.ts';
 import { inTransaction, RunAgain, type Tx } from '../database/transactions.ts';
 import { Refusal } from '../http/envelope.ts';
@@ -86,6 +87,161 @@ const tableOrder: Record<ResolvedAccount['table'], number> = {
  * Every method takes an optional open transaction, so a caller can write its own rows (an intent
  * settled, a receipt, a stored reply) in the same commit. Never call an outside party inside one.
  */
+const insertMovement = fixedQuery<
+  {
+    reference: string;
+    kind: string;
+    state: string;
+    amount: number;
+    userId: number | null;
+    party: string | null;
+    narration: string;
+    createdAt: string;
+    resolvedAt: string | null;
+    nextCheckAtMs: number | null;
+    partyRequest: string | null;
+  },
+  Movement
+>(
+  [
+    'reference',
+    'kind',
+    'state',
+    'amount',
+    'userId',
+    'party',
+    'narration',
+    'createdAt',
+    'resolvedAt',
+    'nextCheckAtMs',
+    'partyRequest',
+  ],
+  (db, values) =>
+    db
+      .insertInto('movements')
+      .values({
+        reference: values.reference,
+        kind: values.kind,
+        state: values.state as MovementsTable['state'],
+        amount_kobo: values.amount,
+        user_id: values.userId,
+        party: values.party,
+        narration: values.narration,
+        created_at: values.createdAt,
+        resolved_at: values.resolvedAt,
+        next_check_at_ms: values.nextCheckAtMs,
+        party_request: values.partyRequest,
+      })
+      .onConflict((conflict) => conflict.column('reference').doNothing())
+      .returningAll(),
+);
+
+/** A movement's two entries: the account each one moves and by how much. */
+const insertEntries = fixedQuery<
+  {
+    movementId: number;
+    firstWallet: number | null;
+    firstEnergy: number | null;
+    firstSystem: number | null;
+    firstAmount: number;
+    secondWallet: number | null;
+    secondEnergy: number | null;
+    secondSystem: number | null;
+    secondAmount: number;
+    narration: string;
+    now: string;
+  },
+  never
+>(
+  [
+    'movementId',
+    'firstWallet',
+    'firstEnergy',
+    'firstSystem',
+    'firstAmount',
+    'secondWallet',
+    'secondEnergy',
+    'secondSystem',
+    'secondAmount',
+    'narration',
+    'now',
+  ],
+  (db, values) =>
+    db.insertInto('ledger_entries').values([
+      {
+        movement_id: values.movementId,
+        wallet_id: values.firstWallet,
+        energy_account_id: values.firstEnergy,
+        system_account_id: values.firstSystem,
+        amount_kobo: values.firstAmount,
+        narration: values.narration,
+        created_at: values.now,
+      },
+      {
+        movement_id: values.movementId,
+        wallet_id: values.secondWallet,
+        energy_account_id: values.secondEnergy,
+        system_account_id: values.secondSystem,
+        amount_kobo: values.secondAmount,
+        narration: values.narration,
+        created_at: values.now,
+      },
+    ]),
+);
+
+/** Takes `amount` from a balance only if it covers it: the one check that keeps balances whole. */
+const debitOf = (table: 'wallets' | 'energy_accounts') =>
+  fixedQuery<{ id: number; amount: number }, { balance_kobo: number }>(
+    ['id', 'amount'],
+    (db, { id, amount }) =>
+      db
+        .updateTable(table)
+        .set({ balance_kobo: sql`balance_kobo - ${amount}` })
+        .where('id', '=', id)
+        .where('balance_kobo', '>=', amount)
+        .returning('balance_kobo'),
+  );
+const debitWallet = debitOf('wallets');
+const debitEnergyAccount = debitOf('energy_accounts');
+
+const creditWallet = fixedQuery<{ id: number; amount: number }, { balance_kobo: number }>(
+  ['id', 'amount'],
+  (db, { id, amount }) =>
+    db
+      .updateTable('wallets')
+      .set({ balance_kobo: sql`balance_kobo + ${amount}` })
+      .where('id', '=', id)
+      .returning('balance_kobo'),
+);
+
+// Only one resolution of a pending movement wins, however many run at once.
+const postMovement = fixedQuery<{ reference: string; resolvedAt: string }, Movement>(
+  ['reference', 'resolvedAt'],
+  (db, { reference, resolvedAt }) =>
+    db
+      .updateTable('movements')
+      .set({ state: 'posted', resolved_at: resolvedAt, next_check_at_ms: null })
+      .where('reference', '=', reference)
+      .where('state', '=', 'pending')
+      .returningAll(),
+);
+const postMovementWithPartyReference = fixedQuery<
+  { reference: string; resolvedAt: string; partyReference: string },
+  Movement
+>(['reference', 'resolvedAt', 'partyReference'], (db, { reference, resolvedAt, partyReference }) =>
+  db
+    .updateTable('movements')
+    .set({
+      state: 'posted',
+      resolved_at: resolvedAt,
+      next_check_at_ms: null,
+      party_reference: partyReference,
+    })
+    .where('reference', '=', reference)
+    .where('state', '=', 'pending')
+    .returningAll(),
+);
+
 /** Wallet ids kept in memory: far more than the users active on one process at a time. */
 const keptWalletIds = 100_000;
 
@@ -158,23 +314,13 @@ export class Ledger {
    * movement as posted, or undefined when it was already resolved.
    */
   async post(reference: string, partyReference?: string, trx?: Tx): Promise<Movement | undefined> {
-    return (
-      (trx ?? this.db)
-        .updateTable('movements')
-        .set({
-          state: 'posted',
-          resolved_at: isoTime(this.clock),
-          next_check_at_ms: null,
-          ...(partyReference === undefined || partyReference === ''
-            ? {}
-            : { party_reference: partyReference }),
-        })
-        .where('reference', '=', reference)
-        // Only one resolution of a pending movement wins, however many run at once.
-        .where('state', '=', 'pending')
-        .returningAll()
-        .executeTakeFirst()
-    );
+    const db = trx ?? this.db;
+    const resolvedAt = isoTime(this.clock);
+    const { rows } =
+      partyReference === undefined || partyReference === ''
+        ? await postMovement(db, { reference, resolvedAt })
+        : await postMovementWithPartyReference(db, { reference, resolvedAt, partyReference });
+    return rows[0];
   }
 
   /**
@@ -273,24 +419,21 @@ export class Ledger {
       // The movement goes in first: a new reference's row is locked by nobody else, so this takes
       // no lock out of order, and a second attempt under the same reference (a transaction run
       // again after a commit whose answer was lost) stops here, before any balance has changed.
-      const inserted = await tx
-        .insertInto('movements')
-        .values({
+      const [inserted] = (
+        await insertMovement(tx, {
           reference: input.reference,
           kind: input.kind,
           state: input.state,
-          amount_kobo: input.amount,
-          user_id: input.userId,
+          amount: input.amount,
+          userId: input.userId,
           party: input.party,
           narration,
-          created_at: now,
-          resolved_at: input.state === 'posted' ? now : null,
-          next_check_at_ms: input.nextCheckAtMs,
-          party_request: input.partyRequest === undefined ? null : JSON.stringify(input.partyRequest),
+          createdAt: now,
+          resolvedAt: input.state === 'posted' ? now : null,
+          nextCheckAtMs: input.nextCheckAtMs,
+          partyRequest: input.partyRequest === undefined ? null : JSON.stringify(input.partyRequest),
         })
-        .onConflict((conflict) => conflict.column('reference').doNothing())
-        .returningAll()
-        .executeTakeFirst();
+      ).rows;
       if (!inserted) {
         const existing = await this.find(input.reference, tx);
         if (!existing) throw new RunAgain(`movement ${input.reference} vanished after its conflict`);
@@ -362,19 +505,20 @@ export class Ledger {
       const stamp = table === 'energy_accounts' && amount > 0 ? { credited_on: now } : {};
       const updated =
         amount < 0
-          ? await tx
-              .updateTable(table)
-              .set({ balance_kobo: sql`balance_kobo - ${-amount}` })
-              .where('id', '=', account.id)
-              .where('balance_kobo', '>=', -amount)
-              .returning('balance_kobo')
-              .executeTakeFirst()
-          : await tx
-              .updateTable(table)
-              .set({ balance_kobo: sql`balance_kobo + ${amount}`, ...stamp })
-              .where('id', '=', account.id)
-              .returning('balance_kobo')
-              .executeTakeFirst();
+          ? (
+              await (table === 'wallets' ? debitWallet : debitEnergyAccount)(tx, {
+                id: account.id,
+                amount: -amount,
+              })
+            ).rows[0]
+          : table === 'wallets'
+            ? (await creditWallet(tx, { id: account.id, amount })).rows[0]
+            : await tx
+                .updateTable(table)
+                .set({ balance_kobo: sql`balance_kobo + ${amount}`, ...stamp })
+                .where('id', '=', account.id)
+                .returning('balance_kobo')
+                .executeTakeFirst();
       if (!updated) {
         if (amount < 0) throw new Refusal(ResponseCode.insufficientFunds, ledgerSentences.insufficientFunds);
         throw new Error(`No ${table} row ${account.id} to credit`);
@@ -391,20 +535,23 @@ export class Ledger {
     narration: string,
     now: string,
   ): Promise<void> {
-    await tx
-      .insertInto('ledger_entries')
-      .values(
-        changes.map(({ account, amount }) => ({
-          movement_id: movementId,
-          wallet_id: account.table === 'wallets' ? account.id : null,
-          energy_account_id: account.table === 'energy_accounts' ? account.id : null,
-          system_account_id: account.table === 'system_accounts' ? account.id : null,
-          amount_kobo: amount,
-          narration,
-          created_at: now,
-        })),
-      )
-      .execute();
+    const [first, second] = changes;
+    if (changes.length !== 2 || !first || !second) throw new RangeError('A movement has two entries');
+    const idIn = (account: ResolvedAccount, table: ResolvedAccount['table']) =>
+      account.table === table ? account.id : null;
+    await insertEntries(tx, {
+      movementId,
+      firstWallet: idIn(first.account, 'wallets'),
+      firstEnergy: idIn(first.account, 'energy_accounts'),
+      firstSystem: idIn(first.account, 'system_accounts'),
+      firstAmount: first.amount,
+      secondWallet: idIn(second.account, 'wallets'),
+      secondEnergy: idIn(second.account, 'energy_accounts'),
+      secondSystem: idIn(second.account, 'system_accounts'),
+      secondAmount: second.amount,
+      narration,
+      now,
+    });
   }
 
   /** Finds (or, for a first credit, makes) the account's row, taking no lock on a row that exists. */

@@ -1,11 +1,41 @@
 import { randomBytes } from 'node:crypto';
 import { ResponseCode, type ResponseEnvelope } from '@kembaro/protocol';
 import type { Kysely } from 'kysely';
+import { fixedQuery } from '../database/fixedQuery.ts';
 import type { Database } from '../database/schema.ts';
 import type { Tx } from '../database/transactions.ts';
 import { Refusal } from '../http/envelope.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { ReceiptMaker } from '../receipts/receiptMaker.ts';
+
+/** The operation of every money request sent without a key of its own, bound at its hold. */
+const insertBoundOperation = fixedQuery<
+  {
+    userId: number;
+    key: string;
+    requestHash: string;
+    claim: string;
+    now: number;
+    reference: string;
+    replies: string;
+    expiresAtMs: number;
+  },
+  never
+>(['userId', 'key', 'requestHash', 'claim', 'now', 'reference', 'replies', 'expiresAtMs'], (db, values) =>
+  db.insertInto('money_operations').values({
+    user_id: values.userId,
+    key: values.key,
+    request_hash: values.requestHash,
+    claim: values.claim,
+    lease_until_ms: values.now,
+    movement_reference: values.reference,
+    replies: values.replies,
+    status_code: null,
+    reply: null,
+    created_at_ms: values.now,
+    expires_at_ms: values.expiresAtMs,
+  }),
+);
 
 /** A reply as an operation keeps it: never a receipt's markup, which is rendered from its row. */
 export interface KeptReply {
@@ -154,22 +184,16 @@ export class MoneyOperations {
   async bind(trx: Tx, handle: OperationHandle, reference: string, replies: OperationReplies): Promise<void> {
     const now = this.clock.now();
     if (!handle.claimed) {
-      await trx
-        .insertInto('money_operations')
-        .values({
-          user_id: handle.userId,
-          key: handle.key,
-          request_hash: handle.requestHash,
-          claim: handle.claim,
-          lease_until_ms: now,
-          movement_reference: reference,
-          replies: JSON.stringify(replies),
-          status_code: null,
-          reply: null,
-          created_at_ms: now,
-          expires_at_ms: now + lifetimeMs,
-        })
-        .execute();
+      await insertBoundOperation(trx, {
+        userId: handle.userId,
+        key: handle.key,
+        requestHash: handle.requestHash,
+        claim: handle.claim,
+        now,
+        reference,
+        replies: JSON.stringify(replies),
+        expiresAtMs: now + lifetimeMs,
+      });
       return;
     }
     const bound = await trx

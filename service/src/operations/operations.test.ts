@@ -187,7 +187,7 @@ describe.each(engines)('operating the service (%s)', (engine) => {
     expect(await count('audit_logs')).toBe(2);
 
     // 31 days on, another user signs in: the old trail, the old session (idle for 7 days), the
-    // failure counters (account and address) and the pin are past their time; the new rows are not.
+    // counters (the account's attempts and failures, the address's failures) and the pin are past their time; the new rows are not.
     clock.advanceMinutes(31 * 24 * 60);
     await service.signIn('customer@kembaro.test', demoPassword);
 
@@ -199,7 +199,7 @@ describe.each(engines)('operating the service (%s)', (engine) => {
       new Retention(other, clock, new RateLimiter(other, clock), policy).runIfDue(),
     ]);
     const passes = [first, second].filter((report) => report !== null);
-    expect(passes).toEqual([{ audit_logs: 2, sessions: 1, rate_limits: 2, password_reset_tokens: 1 }]);
+    expect(passes).toEqual([{ audit_logs: 2, sessions: 1, rate_limits: 3, password_reset_tokens: 1 }]);
     expect(await count('audit_logs')).toBe(1);
     expect(await count('sessions')).toBe(1);
     expect(await count('password_reset_tokens')).toBe(0);

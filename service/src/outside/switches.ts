@@ -1,5 +1,11 @@
 import type { Kysely } from 'kysely';
+import { fixedQuery } from '../database/fixedQuery.ts';
 import type { Database } from '../database/schema.ts';
+
+/** Read before every call a sandbox party answers. */
+const allSwitches = fixedQuery<Record<string, never>, { name: string; value: string }>([], (db) =>
+  db.selectFrom('sandbox_switches').select(['name', 'value']),
+);
 
 /** The outside parties, by the key their switches and sandbox records use. */
 export const partyKeys = [
@@ -70,7 +76,7 @@ export class SandboxSwitches {
   ) {}
 
   async current(): Promise<SwitchState> {
-    const rows = await this.db.selectFrom('sandbox_switches').select(['name', 'value']).execute();
+    const { rows } = await allSwitches(this.db, {});
     const state: SwitchState = { ...this.defaults, outcomes: { ...this.defaults.outcomes } };
     for (const { name, value } of rows) {
       if (name === 'latencyMs') {

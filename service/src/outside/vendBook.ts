@@ -1,11 +1,59 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Kysely, Selectable } from 'kysely';
+import { fixedQuery } from '../database/fixedQuery.ts';
 import type { Database, SandboxVendsTable } from '../database/schema.ts';
 import { singleWrite } from '../database/transactions.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
 import { compactIdentifier, magicOutcome } from './magic.ts';
 import { type LookupResult, OutsideTimeout, type StatusResult, type VendResult } from './outcome.ts';
 import type { PartyKey, SandboxSwitches } from './switches.ts';
+
+/** A party's record of a vend, made only if the reference is new to it. */
+const recordVend = fixedQuery<
+  {
+    party: string;
+    reference: string;
+    identifier: string;
+    productId: number;
+    amountKobo: number;
+    outcome: string;
+    sentence: string;
+    vended: string;
+    settlesAtMs: number | null;
+    createdAt: string;
+  },
+  { id: number }
+>(
+  [
+    'party',
+    'reference',
+    'identifier',
+    'productId',
+    'amountKobo',
+    'outcome',
+    'sentence',
+    'vended',
+    'settlesAtMs',
+    'createdAt',
+  ],
+  (db, values) =>
+    db
+      .insertInto('sandbox_vends')
+      .values({
+        party: values.party,
+        reference: values.reference,
+        identifier: values.identifier,
+        product_id: values.productId,
+        amount_kobo: values.amountKobo,
+        outcome: values.outcome as SandboxVendsTable['outcome'],
+        sentence: values.sentence,
+        vended: values.vended,
+        settles_at_ms: values.settlesAtMs,
+        created_at: values.createdAt,
+      })
+      .onConflict((conflict) => conflict.columns(['party', 'reference']).doNothing())
+      .returning('id'),
+);
 
 /** What every sandbox party shares: its records, the time, the switches. */
 export interface SandboxEnvironment {
@@ -113,25 +161,21 @@ export class VendBook<Vended> {
 
     // Recorded first, and only if new: a reference sent before (or twice at once) gets the first
     // answer recorded for it, whatever the switches say now.
-    const recorded = await singleWrite(this.environment.db, (db) =>
-      db
-        .insertInto('sandbox_vends')
-        .values({
-          party: this.party,
-          reference: order.reference,
-          identifier,
-          product_id: order.productId,
-          amount_kobo: order.amountKobo,
-          outcome,
-          sentence,
-          vended: JSON.stringify(outcome === 'failed' ? {} : attempt.delivery),
-          settles_at_ms: settlesAt,
-          created_at: isoTime(this.environment.clock),
-        })
-        .onConflict((conflict) => conflict.columns(['party', 'reference']).doNothing())
-        .returning('id')
-        .executeTakeFirst(),
-    );
+    const recorded = await singleWrite(this.environment.db, async (db) => {
+      const { rows } = await recordVend(db, {
+        party: this.party,
+        reference: order.reference,
+        identifier,
+        productId: order.productId,
+        amountKobo: order.amountKobo,
+        outcome,
+        sentence,
+        vended: JSON.stringify(outcome === 'failed' ? {} : attempt.delivery),
+        settlesAtMs: settlesAt,
+        createdAt: isoTime(this.environment.clock),
+      });
+      return rows[0];
+    });
     if (!recorded) {
       const first = await this.find(order.reference);
       if (first) return this.vendResultOf(first);

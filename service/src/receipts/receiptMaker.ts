@@ -1,10 +1,10 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Selectable } from 'kysely';
+import { fixedQuery } from '../database/fixedQuery.ts';
 import type { ReceiptStatus, ReceiptsTable } from '../database/schema.ts';
 import type { Tx } from '../database/transactions.ts';
 import { formatNgn } from '../money/amount.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
-import { fixedQuery } from '../wallet/fixedQuery.ts';
 import { receiptDateTime } from './businessTime.ts';
 import { type HtmlValue, html, multiline, type SafeHtml } from './markup.ts';
 import { drawQrCode, QrCodeCache } from './qrImage.ts';

@@ -2,13 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { ResponseCode } from '@kembaro/protocol';
 import type { Kysely, Selectable } from 'kysely';
 import type { ServiceContext } from '../context.ts';
+import { fixedQuery } from '../database/fixedQuery.ts';
 import type { Database, PaymentIntentsTable } from '../database/schema.ts';
 import { Refusal } from '../http/envelope.ts';
 import { callOutside } from '../ledger/outsideCall.ts';
 import { formatNgn, type Kobo } from '../money/amount.ts';
 import type { PaymentMethod } from '../outside/paymentProvider/contract.ts';
 import { isoTime } from '../platform/clock.ts';
-import { fixedQuery } from './fixedQuery.ts';
 
 export type Intent = Selectable<PaymentIntentsTable>;
 

@@ -1,6 +1,7 @@
 import { ResponseCode, type ResponseEnvelope } from '@kembaro/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
+import { fixedQuery } from '../database/fixedQuery.ts';
 import { inTransaction, type Tx } from '../database/transactions.ts';
 import { Refusal, success } from '../http/envelope.ts';
 import { callOutside } from '../ledger/outsideCall.ts';
@@ -10,7 +11,6 @@ import type { OperationHandle } from '../money/operations.ts';
 import { currency } from '../outside/paymentProvider/contract.ts';
 import { isoTime } from '../platform/clock.ts';
 import type { ReceiptKind, ReceiptRow } from '../receipts/receiptMaker.ts';
-import { fixedQuery } from './fixedQuery.ts';
 import {
   type Beneficiary,
   type Intent,

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import { isUniqueViolation } from '../../database/database.ts';
+import { fixedQuery } from '../../database/fixedQuery.ts';
 import type { Database, SandboxCheckoutStatus, SandboxCheckoutsTable } from '../../database/schema.ts';
 import { inTransaction } from '../../database/transactions.ts';
 import { type Clock, isoTime } from '../../platform/clock.ts';
-import { fixedQuery } from '../../wallet/fixedQuery.ts';
 import {
   type CheckoutRequest,
   type CheckoutResult,
