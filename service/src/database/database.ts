@@ -253,7 +253,16 @@ export async function withStartLock<T>(handle: DatabaseHandle, work: () => Promi
   }
   return handle.db.connection().execute(async (connection) => {
     const key = sql`hashtext('kembaro-start:' || current_schema())`;
-    await sql`select pg_advisory_lock(${key})`.execute(connection);
+    // Waiting behind another process's migrations and seed may take longer than the bounds a
+    // request's statement has; for this wait only, the connection's own are lifted to the start's.
+    await sql`set lock_timeout = ${sql.lit(startWaitMs)}`.execute(connection);
+    await sql`set statement_timeout = ${sql.lit(startWaitMs)}`.execute(connection);
+    try {
+      await sql`select pg_advisory_lock(${key})`.execute(connection);
+    } finally {
+      await sql`reset lock_timeout`.execute(connection);
+      await sql`reset statement_timeout`.execute(connection);
+    }
     try {
       return await work();
     } finally {
