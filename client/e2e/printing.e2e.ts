@@ -258,6 +258,8 @@ describe('a receipt from print preview to paper', () => {
     const page = await agentPhone();
     await choosePrinter(page);
     await buyTenInternetPins(page);
+    // Its height is the drawn receipt's: measured once the sanitiser has drawn it, not before.
+    await receiptDrawn(page);
     const area = await page.locator('#printReceipt').evaluate((element) => ({
       width: element.scrollWidth,
       height: element.scrollHeight,

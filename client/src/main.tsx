@@ -6,6 +6,7 @@ import { loadDeferred, screenComponent, startup } from './composition/features.t
 import { choosePlatform, warmUpPlatform } from './platform/compositionRoot.ts';
 import { WebNativeDialogs } from './platform/dialogs/web.ts';
 import { App } from './ui/App.tsx';
+import { warmUpFormFonts } from './ui/fontWarmUp.ts';
 import { blockPinchZoom } from './ui/gestures.ts';
 import './ui/styles.css';
 
@@ -60,8 +61,12 @@ async function boot(): Promise<void> {
   // The other screens' code is fetched once the first screen shows its account, so that a tap
   // on a tile finds its screen already there and the first screen never waits for it.
   await runtime.current.value?.accountRefresh;
+  // Then, once they are in and the thread has time again, the text of their forms is set up
+  // (see fontWarmUp.ts).
   whenIdle(() => {
-    void loadDeferred().catch(() => undefined);
+    void loadDeferred()
+      .then(() => whenIdle(warmUpFormFonts))
+      .catch(() => undefined);
     warmUpPlatform();
     addPageIcon();
   });

@@ -190,8 +190,11 @@ export class AppRuntime {
     void Promise.all([this.store.secretsLoaded(), arriving]).then(
       () => {
         if (!scope.active) return;
-        startScreen(scope, this.startup);
-        resume();
+        // One change too, for the same reason as the opening itself (see show).
+        batch(() => {
+          startScreen(scope, this.startup);
+          resume();
+        });
       },
       () => {
         if (!scope.active) return;

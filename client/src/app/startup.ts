@@ -107,11 +107,15 @@ export function startScreen(scope: ScreenScope, plan: StartupPlan): void {
   showPictures(scope);
 
   // The device services are started in a task of their own: they hold up none of the steps
-  // below, nor the screen's first paint.
-  void app.platform.bridge
-    .ready()
-    .then(() => scope.later(0, () => startDeviceServices(scope)))
-    .catch(() => undefined);
+  // below, nor the screen's first paint. Where the opening's requests wait for its first painted
+  // frame, they wait with them: otherwise their task comes right after that frame, on a slow phone
+  // a few milliseconds ahead of whatever the user does first on the new screen.
+  scope.whenRequestsMayGo(() => {
+    void app.platform.bridge
+      .ready()
+      .then(() => scope.later(0, () => startDeviceServices(scope)))
+      .catch(() => undefined);
+  });
 
   scope.accountRefresh = refreshAccount(scope).catch(() => undefined);
   for (const loader of plan.globalLoaders) loader(scope);

@@ -284,6 +284,64 @@ describe('active-menu marking', () => {
   });
 });
 
+describe('a screen change', () => {
+  /** The parts of the frame in which something changed while `step` ran. */
+  async function changedParts(root: HTMLElement, step: () => Promise<void>): Promise<string[]> {
+    const parts = ['header.screen-header', '#main-header', '#right-sidebar', '.menu-backdrop', '.loader'];
+    const changed = new Set<string>();
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const node = record.target;
+        const element = node instanceof Element ? node : node.parentElement;
+        const part = parts.find((selector) => element?.closest(selector));
+        if (part) changed.add(part);
+      }
+    });
+    observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+    await step();
+    observer.takeRecords();
+    observer.disconnect();
+    return [...changed];
+  }
+
+  test('keeps the frame and draws again only where it differs: the menu marking', async () => {
+    const { app, root } = await show(signedIn('Agent'), 'agentdashboard');
+    const kept = ['header.screen-header', '#main-header', '#right-sidebar', '.loader'].map((selector) =>
+      root.querySelector(selector),
+    );
+    const changed = await changedParts(root, async () => {
+      await act(() => app.runtime.open('blank'));
+      await act(() => vi.waitFor(() => expect(shellOf(app.scope()).panelsDrawn.value).toBe(true)));
+    });
+    expect(root.querySelector('main')?.getAttribute('data-screen')).toBe('blank');
+    // The same elements, drawn once and kept from one opening to the next.
+    expect(
+      ['header.screen-header', '#main-header', '#right-sidebar', '.loader'].map((selector) =>
+        root.querySelector(selector),
+      ),
+    ).toEqual(kept);
+    expect(changed).toEqual(['#main-header']);
+    expect(root.querySelector('#main-header .menu-entry.active')).toBeNull();
+    expect(root.querySelector<HTMLElement>('.loader')?.hidden).toBe(true);
+  });
+
+  test("the new opening's panels start closed, whatever the last one's were", async () => {
+    const { app, root } = await show(signedIn('Agent'), 'agentdashboard');
+    await tap(root.querySelector('.menu-button'));
+    expect(leftMenuOpen(root)).toBe(true);
+    expect(root.querySelector('header.screen-header')?.hasAttribute('inert')).toBe(true);
+    await act(() => app.runtime.open('agentpayhistory'));
+    expect(leftMenuOpen(root)).toBe(false);
+    expect(shownBackdrops(root)).toBe(0);
+    expect(root.querySelector('header.screen-header')?.hasAttribute('inert')).toBe(false);
+    expect(root.querySelector('.menu-button')?.getAttribute('aria-expanded')).toBe('false');
+    // The history screens show the packaged picture in the header.
+    expect(root.querySelector<HTMLImageElement>('img.loadHomeImage')?.getAttribute('src')).toBe(
+      defaultPictureUrl,
+    );
+  });
+});
+
 describe('tapping a menu entry', () => {
   const entry = (root: HTMLElement, panel: string, label: string) =>
     [...root.querySelectorAll(`${panel} .menu-entry`)].find((e) => e.textContent === label) ?? null;
