@@ -178,9 +178,9 @@ export function registerSignIn(app: FastifyInstance, context: ServiceContext): v
         } else {
           // Parallel guesses at many accounts from one address may each pass the address's check
           // before the first failure is counted; the accounts' own limits still hold each of them.
-          await rateLimiter.hit(failuresKey, windowMs);
+          const failures = await rateLimiter.hit(failuresKey, windowMs);
           await rateLimiter.hit(addressKey, windowMs);
-          limitReached = accountAttempts === limit;
+          limitReached = failures === limit;
         }
       }
 
