@@ -89,6 +89,24 @@ describe('transactions sharing one SQLite commit', () => {
     expect(seenElsewhere().sort()).toEqual(['after', 'before']);
   });
 
+  test('a commit the database refuses answers none of its transactions, and the next ones commit', async () => {
+    // A deferred reference is checked only at the commit, which it then refuses.
+    await sql`create table links (id integer primary key, note integer references notes (id) deferrable initially deferred)`.execute(
+      db,
+    );
+    const outcomes = await Promise.allSettled([
+      write('innocent'),
+      write('dangling', async (trx) => {
+        await sql`insert into links (note) values (999)`.execute(trx);
+      }),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+    expect(String((outcomes[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+    expect(seenElsewhere()).toEqual([]);
+    expect(await write('afterwards')).toBe('afterwards');
+    expect(seenElsewhere()).toEqual(['afterwards']);
+  });
+
   test('a single write joins the shared commit, and a failed one leaves the rest in place', async () => {
     const begun = vi.spyOn(handle.db, 'startTransaction');
     const single = (text: string) =>
