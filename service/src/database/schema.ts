@@ -70,6 +70,8 @@ export interface MovementsTable {
   /** What the party last said about the movement, and when: for an operator. */
   party_said: string | null;
   party_said_at: string | null;
+  /** The paying wallet's balance as this movement's debit left it; null when no wallet paid. */
+  balance_after_kobo: number | null;
 }
 
 export interface SystemAccountsTable {

@@ -188,6 +188,45 @@ describe.each(engines)('the ledger (%s)', (engine) => {
     await expectLedgerConsistent(db);
   });
 
+  it.each([
+    ['a hold from a wallet', 'hold'],
+    ['a wallet to a wallet opened after it', 'to later wallet'],
+    ['a wallet to a wallet opened before it', 'to earlier wallet'],
+    ['a wallet to an energy account', 'to energy'],
+    ['a credit from a system account', 'credit'],
+  ] as const)("keeps on %s the paying wallet's balance as its debit left it", async (_case, road) => {
+    const service = await start();
+    const { db, ledger } = service.context;
+    const earlier = await openWallet(db, ledger, service.clock, 4_000);
+    const payer = await openWallet(db, ledger, service.clock, 10_000);
+    const later = await openWallet(db, ledger, service.clock, 1_000);
+    const terms = { reference: `kept-${road}`, kind: testKind, userId: payer.userId, amount: kobo(2_500) };
+    const from = { wallet: payer.walletId };
+    const recorded =
+      road === 'hold'
+        ? await ledger.hold({ ...terms, from, to: 'biller-settlement:test', party: testParty })
+        : road === 'credit'
+          ? await ledger.credit({ ...terms, from: 'provider-clearing', to: from })
+          : await ledger.move({
+              ...terms,
+              from,
+              to:
+                road === 'to energy'
+                  ? { energy: { userId: payer.userId, product: 'Ikeja Electric' } }
+                  : { wallet: (road === 'to later wallet' ? later : earlier).walletId },
+            });
+    const kept = road === 'credit' ? null : 7_500;
+    expect(recorded.movement.balance_after_kobo).toBe(kept);
+    expect((await ledger.find(terms.reference))?.balance_after_kobo).toBe(kept);
+    // A repeat finds the first movement as it was kept.
+    const again =
+      road === 'hold'
+        ? await ledger.hold({ ...terms, from, to: 'biller-settlement:test', party: testParty })
+        : undefined;
+    if (again) expect([again.fresh, again.movement.balance_after_kobo]).toEqual([false, kept]);
+    await expectLedgerConsistent(db);
+  });
+
   it('credits an energy account from a wallet, making it on the first credit, and refuses to overdraw either', async () => {
     const service = await start();
     const { db, ledger } = service.context;

@@ -1,5 +1,5 @@
 import { ResponseCode } from '@kembaro/protocol';
-import { type Kysely, type Selectable, sql } from 'kysely';
+import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
 import { fixedQuery } from '../database/fixedQuery.ts';
 import type { Database, MovementsTable } from '../database/schema.ts';
 import { inTransaction, RunAgain, type Tx } from '../database/transactions.ts';
@@ -213,6 +213,102 @@ const creditWallet = fixedQuery<{ id: number; amount: number }, { balance_kobo: 
       .where('id', '=', id)
       .returning('balance_kobo'),
 );
+
+function inLockOrder<Change extends { account: ResolvedAccount }>(changes: readonly Change[]): Change[] {
+  return [...changes].sort(
+    (a, b) => tableOrder[a.account.table] - tableOrder[b.account.table] || a.account.id - b.account.id,
+  );
+}
+
+type EntryValues = Parameters<typeof insertEntries>[1];
+
+function entryValues(
+  movementId: number,
+  first: { account: ResolvedAccount; amount: number },
+  second: { account: ResolvedAccount; amount: number },
+  narration: string,
+  now: string,
+): EntryValues {
+  const idIn = (account: ResolvedAccount, table: ResolvedAccount['table']) =>
+    account.table === table ? account.id : null;
+  return {
+    movementId,
+    firstWallet: idIn(first.account, 'wallets'),
+    firstEnergy: idIn(first.account, 'energy_accounts'),
+    firstSystem: idIn(first.account, 'system_accounts'),
+    firstAmount: first.amount,
+    secondWallet: idIn(second.account, 'wallets'),
+    secondEnergy: idIn(second.account, 'energy_accounts'),
+    secondSystem: idIn(second.account, 'system_accounts'),
+    secondAmount: second.amount,
+    narration,
+    now,
+  };
+}
+
+const entryKeys = [
+  'movementId',
+  'firstWallet',
+  'firstEnergy',
+  'firstSystem',
+  'firstAmount',
+  'secondWallet',
+  'secondEnergy',
+  'secondSystem',
+  'secondAmount',
+  'narration',
+  'now',
+] as const;
+
+const keepBalanceAfter = fixedQuery<{ movementId: number; balance: number }, never>(
+  ['movementId', 'balance'],
+  (db, { movementId, balance }) =>
+    db.updateTable('movements').set({ balance_after_kobo: balance }).where('id', '=', movementId),
+);
+
+/**
+ * PostgreSQL only: a wallet's balance changed and the movement's two entries written, as one
+ * statement; a debit also keeps the balance it left on the movement. Nothing is written unless
+ * the update found its row (for a debit, unless the balance covered it): no rows back means
+ * nothing was written. Data-changing parts of one statement all run to completion, read or not.
+ */
+const walletChangeWithEntries = (direction: 'debit' | 'credit') =>
+  fixedQuery<EntryValues & { id: number; amount: number }, { balance_kobo: number }>(
+    ['id', 'amount', ...entryKeys],
+    (db, v) => {
+      const change =
+        direction === 'debit'
+          ? sql`update wallets set balance_kobo = balance_kobo - ${v.amount}::bigint
+                where id = ${v.id}::integer and balance_kobo >= ${v.amount}::bigint returning balance_kobo`
+          : sql`update wallets set balance_kobo = balance_kobo + ${v.amount}::bigint
+                where id = ${v.id}::integer returning balance_kobo`;
+      const entry = (wallet: unknown, energy: unknown, system: unknown, amount: unknown) =>
+        sql`select ${v.movementId}::integer, ${wallet}::integer, ${energy}::integer, ${system}::integer,
+                   ${amount}::bigint, ${v.narration}::text, ${v.now}::text from changed`;
+      const query = sql<{ balance_kobo: number }>`
+        with changed as (${change}),
+        entries as (
+          insert into ledger_entries
+            (movement_id, wallet_id, energy_account_id, system_account_id, amount_kobo, narration, created_at)
+          ${entry(v.firstWallet, v.firstEnergy, v.firstSystem, v.firstAmount)}
+          union all
+          ${entry(v.secondWallet, v.secondEnergy, v.secondSystem, v.secondAmount)}
+          returning 1
+        )${
+          direction === 'debit'
+            ? sql`,
+        kept as (
+          update movements set balance_after_kobo = changed.balance_kobo from changed
+          where movements.id = ${v.movementId}::integer returning 1
+        )`
+            : sql``
+        }
+        select balance_kobo from changed`;
+      return { compile: () => query.compile(db) };
+    },
+  );
+const debitWalletWithEntries = walletChangeWithEntries('debit');
+const creditWalletWithEntries = walletChangeWithEntries('credit');
 
 // Only one resolution of a pending movement wins, however many run at once.
 const postMovement = fixedQuery<{ reference: string; resolvedAt: string }, Movement>(
@@ -441,11 +537,22 @@ export class Ledger {
         await this.expectSameTerms(tx, existing, input, changes);
         return { movement: existing, fresh: false, walletBalances: new Map() };
       }
-      // The entries before the balances: a wallet's row is then locked only from its update to the
-      // commit, which keeps one busy wallet's purchases from queueing behind each other's inserts.
-      await this.writeEntries(tx, inserted.id, changes, narration, now);
-      const walletBalances = await this.changeBalances(tx, changes);
-      return { movement: inserted, fresh: true, walletBalances };
+      const { walletBalances, balanceAfterKept } = await this.changeBalancesAndWriteEntries(
+        tx,
+        inserted.id,
+        changes,
+        narration,
+        now,
+      );
+      const balanceAfter = from.table === 'wallets' ? (walletBalances.get(from.id) ?? null) : null;
+      if (balanceAfter !== null && !balanceAfterKept) {
+        await keepBalanceAfter(tx, { movementId: inserted.id, balance: balanceAfter });
+      }
+      return {
+        movement: { ...inserted, balance_after_kobo: balanceAfter },
+        fresh: true,
+        walletBalances,
+      };
     });
   }
 
@@ -494,9 +601,7 @@ export class Ledger {
     changes: readonly { account: ResolvedAccount; amount: number }[],
   ): Promise<Map<number, number>> {
     const walletBalances = new Map<number, number>();
-    const ordered = [...changes].sort(
-      (a, b) => tableOrder[a.account.table] - tableOrder[b.account.table] || a.account.id - b.account.id,
-    );
+    const ordered = inLockOrder(changes);
     const now = isoTime(this.clock);
     for (const { account, amount } of ordered) {
       if (account.table === 'system_accounts') continue;
@@ -528,6 +633,43 @@ export class Ledger {
     return walletBalances;
   }
 
+  /**
+   * A new movement's balances and its two entries. On SQLite, one writer at a time, the order is
+   * immaterial. On PostgreSQL every entry's reference to its wallet takes a key-share lock on the
+   * wallet's row; taken before the row's update by many transactions over one busy wallet, those
+   * locks pile up as multixacts that every later locker copies, and one wallet's purchases slow
+   * down as more of them run at once. So there the entries go in with the last balance's update,
+   * in one statement: every row they refer to is then already locked by this transaction. A debit
+   * in that statement keeps its balance on the movement too (`balanceAfterKept`), so nothing is
+   * left between it and the commit.
+   */
+  private async changeBalancesAndWriteEntries(
+    tx: Tx,
+    movementId: number,
+    changes: readonly { account: ResolvedAccount; amount: number }[],
+    narration: string,
+    now: string,
+  ): Promise<{ walletBalances: Map<number, number>; balanceAfterKept: boolean }> {
+    const ordered = inLockOrder(changes).filter((change) => change.account.table !== 'system_accounts');
+    const last = ordered.at(-1);
+    if (!(tx.getExecutor().adapter instanceof PostgresAdapter) || last?.account.table !== 'wallets') {
+      await this.writeEntries(tx, movementId, changes, narration, now);
+      return { walletBalances: await this.changeBalances(tx, changes), balanceAfterKept: false };
+    }
+    const walletBalances = await this.changeBalances(tx, ordered.slice(0, -1));
+    const [first, second] = changes;
+    if (changes.length !== 2 || !first || !second) throw new RangeError('A movement has two entries');
+    const { rows } = await (last.amount < 0 ? debitWalletWithEntries : creditWalletWithEntries)(tx, {
+      id: last.account.id,
+      amount: Math.abs(last.amount),
+      ...entryValues(movementId, first, second, narration, now),
+    });
+    const updated = rows[0];
+    if (!updated) throw new Refusal(ResponseCode.insufficientFunds, ledgerSentences.insufficientFunds);
+    walletBalances.set(last.account.id, Number(updated.balance_kobo));
+    return { walletBalances, balanceAfterKept: last.amount < 0 };
+  }
+
   private async writeEntries(
     tx: Tx,
     movementId: number,
@@ -537,21 +679,7 @@ export class Ledger {
   ): Promise<void> {
     const [first, second] = changes;
     if (changes.length !== 2 || !first || !second) throw new RangeError('A movement has two entries');
-    const idIn = (account: ResolvedAccount, table: ResolvedAccount['table']) =>
-      account.table === table ? account.id : null;
-    await insertEntries(tx, {
-      movementId,
-      firstWallet: idIn(first.account, 'wallets'),
-      firstEnergy: idIn(first.account, 'energy_accounts'),
-      firstSystem: idIn(first.account, 'system_accounts'),
-      firstAmount: first.amount,
-      secondWallet: idIn(second.account, 'wallets'),
-      secondEnergy: idIn(second.account, 'energy_accounts'),
-      secondSystem: idIn(second.account, 'system_accounts'),
-      secondAmount: second.amount,
-      narration,
-      now,
-    });
+    await insertEntries(tx, entryValues(movementId, first, second, narration, now));
   }
 
   /** Finds (or, for a first credit, makes) the account's row, taking no lock on a row that exists. */

@@ -47,8 +47,12 @@ export interface HoldPlan<Request> {
    * hold no request asks about again (a funds transfer's payout, which its intent answers for).
    */
   operation?: OperationHandle;
-  /** What the request is answered with in each state; the hold's own result is known here. */
-  replies?(held: Recorded): OperationReplies;
+  /**
+   * What the request is answered with in each state, asked for after `alsoInHold` and bound before
+   * the money moves: a reply cannot carry the hold's result itself, but one that names a
+   * `balanceField` is sent with the paying wallet's balance as the debit left it.
+   */
+  replies?(): OperationReplies;
   /** More writes of the hold's transaction: a check's reference spent, the pending receipt issued. */
   alsoInHold?(trx: Tx): Promise<void>;
 }
@@ -97,14 +101,16 @@ export class TwoPhase {
     const road = this.requireRoad(plan.kind);
     return inTransaction(this.db, async (trx) => {
       await plan.alsoInHold?.(trx);
+      const replies = plan.replies?.();
+      // The operation first and the money last: the debit then holds the wallet's row only for
+      // its own statement and the commit.
+      if (plan.operation && replies) {
+        await this.operations.bind(trx, plan.operation, plan.hold.reference, replies);
+      }
       const held = await this.ledger.hold(
         { ...plan.hold, kind: plan.kind, party: road.party, partyRequest: plan.request },
         trx,
       );
-      const replies = plan.replies?.(held);
-      if (plan.operation && replies) {
-        await this.operations.bind(trx, plan.operation, held.movement.reference, replies);
-      }
       this.faults.fire('hold');
       return replies === undefined ? held : { ...held, replies };
     }).then((held) => {

@@ -45,6 +45,11 @@ export interface KeptReply {
   fields?: Record<string, unknown>;
   /** The receipt whose markup goes with the reply as `imageReceipt`. */
   receiptNumber?: string;
+  /**
+   * The field, first after the message, that carries the paying wallet's balance in naira as the
+   * movement's debit left it: kept on the movement, which is written after the reply is stored.
+   */
+  balanceField?: string;
 }
 
 /** What a request that moved money is answered with, for each state its movement can be in. */
@@ -256,14 +261,14 @@ export class MoneyOperations {
     const row = await executor
       .selectFrom('money_operations')
       .innerJoin('movements', 'movements.reference', 'money_operations.movement_reference')
-      .select(['money_operations.replies', 'movements.state'])
+      .select(['money_operations.replies', 'movements.state', 'movements.balance_after_kobo'])
       .where('money_operations.movement_reference', '=', reference)
       .executeTakeFirst();
     if (!row?.replies) {
       return { responseCode: ResponseCode.pending, responseMessage: operationSentences.stillRunning };
     }
     const replies = JSON.parse(row.replies) as OperationReplies;
-    return this.render(replies[row.state], executor);
+    return this.render(replies[row.state], executor, row.balance_after_kobo);
   }
 
   /**
@@ -275,17 +280,27 @@ export class MoneyOperations {
     reference: string,
     state: keyof OperationReplies,
     replies: OperationReplies | undefined,
+    balanceAfterKobo: number | null = null,
   ): Promise<ResponseEnvelope> {
     const reply =
-      replies && state !== 'voided' ? await this.render(replies[state]) : await this.answer(reference);
+      replies && state !== 'voided'
+        ? await this.render(replies[state], this.db, balanceAfterKobo)
+        : await this.answer(reference);
     if (reply.responseCode !== ResponseCode.success) {
       throw new Refusal(reply.responseCode as Exclude<ResponseCode, '00'>, reply.responseMessage);
     }
     return reply;
   }
 
-  /** A kept reply as it is sent: its fields, and its receipt rendered from the row as it now stands. */
-  async render(kept: KeptReply, executor: Kysely<Database> = this.db): Promise<ResponseEnvelope> {
+  /**
+   * A kept reply as it is sent: its fields, the balance its movement left when it names one, and
+   * its receipt rendered from the row as it now stands.
+   */
+  async render(
+    kept: KeptReply,
+    executor: Kysely<Database> = this.db,
+    balanceAfterKobo: number | null = null,
+  ): Promise<ResponseEnvelope> {
     let imageReceipt: string | undefined;
     if (kept.receiptNumber !== undefined) {
       const receipt = await executor
@@ -298,6 +313,7 @@ export class MoneyOperations {
     return {
       responseCode: kept.responseCode,
       responseMessage: kept.responseMessage,
+      ...(kept.balanceField === undefined ? {} : { [kept.balanceField]: (balanceAfterKobo ?? 0) / 100 }),
       ...(kept.fields ?? {}),
       ...(imageReceipt === undefined ? {} : { imageReceipt }),
     };

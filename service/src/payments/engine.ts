@@ -124,15 +124,13 @@ export async function holdVend(
       });
       receiptNumber = receipt.receipt_number;
     },
-    replies: (recorded) => ({
+    replies: () => ({
       posted: {
         responseCode: ResponseCode.success,
         responseMessage: purchaseSentences.done,
         // As the hold's debit left it: posting moves no wallet money.
-        fields: {
-          currentBalance: (recorded.walletBalances.get(walletId) ?? 0) / 100,
-          referenceNumber: reference,
-        },
+        balanceField: 'currentBalance',
+        fields: { referenceNumber: reference },
         ...(prepared.sendsReceipt ? { receiptNumber } : {}),
       },
       pending: { responseCode: ResponseCode.pending, responseMessage: purchaseSentences.pending },
@@ -142,7 +140,7 @@ export async function holdVend(
   return {
     reference,
     walletId,
-    balanceKobo: held.walletBalances.get(walletId) ?? 0,
+    balanceKobo: held.movement.balance_after_kobo ?? 0,
     ...(held.replies === undefined ? {} : { replies: held.replies }),
   };
 }
@@ -189,7 +187,7 @@ export async function runPurchase<Vended>(
         trx,
       ),
   );
-  return context.operations.replyFor(held.reference, movement.state, held.replies);
+  return context.operations.replyFor(held.reference, movement.state, held.replies, held.balanceKobo);
 }
 
 function outcomeAction(action: string, state: Movement['state']): string {

@@ -10,6 +10,7 @@ import { profilesAndApplications } from './008_profiles_and_applications.ts';
 import { paymentProvider } from './009_payment_provider.ts';
 import { historyCoveringIndexes } from './010_history_covering_indexes.ts';
 import { moneyOperations } from './011_money_operations.ts';
+import { movementBalanceAfter } from './012_movement_balance_after.ts';
 import { type Engine, migrationContext } from './context.ts';
 
 /**
@@ -30,5 +31,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '009_payment_provider': paymentProvider(context),
     '010_history_covering_indexes': historyCoveringIndexes(engine),
     '011_money_operations': moneyOperations(context),
+    '012_movement_balance_after': movementBalanceAfter(context),
   };
 }
