@@ -22,6 +22,7 @@ import pg from 'pg';
 import { GroupCommit } from './groupCommit.ts';
 import type { Engine } from './migrations/context.ts';
 import { migrations } from './migrations/index.ts';
+import { prepareFixedStatements } from './preparedStatements.ts';
 import type { Database } from './schema.ts';
 import { shareCommits } from './transactions.ts';
 
@@ -149,7 +150,10 @@ export function openDatabase(databaseUrl: string, options: DatabaseOptions = {})
   // code) is reported by the client itself. Either, unheard, is an uncaught 'error' event that
   // ends the process. The pool drops the broken connection and opens a new one when next asked.
   pool.on('error', report);
-  pool.on('connect', (client) => client.on('error', report));
+  pool.on('connect', (client) => {
+    client.on('error', report);
+    prepareFixedStatements(client);
+  });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return {
     db,

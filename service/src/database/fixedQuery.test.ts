@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { engines, startService } from '../testing/testService.ts';
 import { fixedQuery } from './fixedQuery.ts';
@@ -54,5 +55,38 @@ describe.each(engines)('a fixed query (%s)', (engine) => {
       db.updateTable('rate_limits').set({ count: 1 }).where('key', '=', key),
     );
     await expect(forgetful(context.db, { key: 'a', count: 2 })).rejects.toThrow('does not use count');
+  });
+});
+
+// Whole rows, `*` and all: the shape a migration changes under a running process.
+const rateLimitRow = fixedQuery<{ key: string }, Record<string, unknown>>(['key'], (db, { key }) =>
+  db.selectFrom('rate_limits').selectAll().where('key', '=', key),
+);
+const rateLimitRowInWindow = fixedQuery<{ key: string }, Record<string, unknown>>(['key'], (db, { key }) =>
+  db.selectFrom('rate_limits').selectAll().where('key', '=', key).where('window_start_ms', '=', 0),
+);
+
+describe.skipIf(!engines.includes('postgres'))('a fixed query on PostgreSQL', () => {
+  it('is prepared once per connection, and still runs once a migration changed its table under it', async () => {
+    // One connection after another, the pool handing back the one last used: each run below
+    // meets the statement its connection prepared.
+    const { context } = await startService('postgres', { settings: { DATABASE_POOL_SIZE: '2' } });
+    const { db } = context;
+    await db.insertInto('rate_limits').values({ key: 'k', count: 3, window_start_ms: 0 }).execute();
+    expect((await rateLimitRow(db, { key: 'k' })).rows[0]).toMatchObject({ count: 3 });
+    expect((await rateLimitRowInWindow(db, { key: 'k' })).rows[0]).toMatchObject({ count: 3 });
+    const prepared = await sql<{ name: string }>`select name from pg_prepared_statements`.execute(db);
+    expect(prepared.rows.length).toBeGreaterThan(0);
+
+    await sql`alter table rate_limits add column note text`.execute(db);
+    // On its own, and inside a transaction, which runs again as a whole.
+    expect((await rateLimitRow(db, { key: 'k' })).rows[0]).toMatchObject({ count: 3, note: null });
+    let runs = 0;
+    const inside = await inTransaction(db, async (trx) => {
+      runs += 1;
+      await setCount(trx, { key: 'k', count: 4 });
+      return (await rateLimitRowInWindow(trx, { key: 'k' })).rows[0];
+    });
+    expect([inside, runs]).toMatchObject([{ count: 4, note: null }, 2]);
   });
 });

@@ -1,5 +1,6 @@
-import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely';
+import { type Compilable, type CompiledQuery, type Kysely, PostgresAdapter, type QueryResult } from 'kysely';
 import type { Database } from '../database/schema.ts';
+import { registerFixedStatement } from './preparedStatements.ts';
 
 type Value = string | number | null;
 
@@ -12,7 +13,8 @@ type Value = string | number | null;
  * `build` is called once, with a marker in place of each named value; the compiled query's
  * parameters that are those markers take the values a run is given, and any other parameter (a
  * constant of the query, such as a status) stays as compiled. Runs on whatever `db` is given, a
- * transaction included, and so through its connection.
+ * transaction included, and so through its connection. On PostgreSQL each connection prepares it
+ * once (see preparedStatements.ts).
  */
 export function fixedQuery<V extends Record<string, Value>, R>(
   keys: readonly (keyof V & string)[],
@@ -23,6 +25,7 @@ export function fixedQuery<V extends Record<string, Value>, R>(
   const prepare = (db: Kysely<Database>) => {
     const markers = Object.fromEntries(keys.map((key) => [key, `\u0000value of ${key}\u0000`])) as V;
     const query = build(db, markers).compile();
+    if (db.getExecutor().adapter instanceof PostgresAdapter) registerFixedStatement(query.sql);
     const slots = query.parameters.map((parameter) => keys.find((key) => markers[key] === parameter));
     const missing = keys.filter((key) => !slots.includes(key));
     if (missing.length > 0) throw new Error(`a fixed query does not use ${missing.join(', ')}`);

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Kysely, Transaction } from 'kysely';
+import { isStalePreparedStatement } from './preparedStatements.ts';
 import type { Database } from './schema.ts';
 
 declare const openTransaction: unique symbol;
@@ -52,7 +53,7 @@ export class RunAgain extends Error {
 }
 
 export function isRetryableDatabaseError(error: unknown): boolean {
-  if (error instanceof RunAgain) return true;
+  if (error instanceof RunAgain || isStalePreparedStatement(error)) return true;
   if (typeof error !== 'object' || error === null) return false;
   const code = (error as { code?: unknown }).code;
   if (typeof code === 'string' && retryableCodes.has(code)) return true;
