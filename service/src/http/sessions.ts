@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { fixedQuery } from '../database/fixedQuery.ts';
 import type { Database } from '../database/schema.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
+import { SharedReads } from '../platform/sharedReads.ts';
 
 export type SessionPurpose = 'session' | 'password-change';
 
@@ -102,6 +103,11 @@ export class SessionStore {
   private readonly idleMs: number;
   private readonly passwordChangeMs: number;
   private readonly perUser: number;
+  /**
+   * A phone opening a screen sends several requests with one token at once: those that arrive
+   * while the token's look-up is out share it. Every request still judges the row itself.
+   */
+  private readonly lookUps = new SharedReads<SessionWithOwner | undefined>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -125,6 +131,7 @@ export class SessionStore {
     credentialVersion: number,
     db: Kysely<Database> = this.db,
   ): Promise<string> {
+    this.lookUps.forgetAll();
     const token = randomBytes(32).toString('base64url');
     const tokenHash = hashToken(token);
     const now = this.clock.now();
@@ -204,7 +211,7 @@ export class SessionStore {
   async fromRequest(request: FastifyRequest): Promise<ActiveSession | null> {
     const bearer = bearerTokenOf(request);
     if (bearer === null) return null;
-    const [row] = (await sessionOfToken(this.db, { tokenHash: bearer.tokenHash })).rows;
+    const row = await this.sessionRow(bearer.tokenHash);
     const lookup = this.judge(
       bearer,
       row,
@@ -213,6 +220,10 @@ export class SessionStore {
     if (lookup.state !== 'live') return null;
     await this.keepAlive(lookup.session);
     return lookup.session;
+  }
+
+  private sessionRow(tokenHash: string): Promise<SessionWithOwner | undefined> {
+    return this.lookUps.read(tokenHash, async () => (await sessionOfToken(this.db, { tokenHash })).rows[0]);
   }
 
   /**
@@ -226,6 +237,7 @@ export class SessionStore {
     newVersion: number,
     keep?: ActiveSession,
   ): Promise<void> {
+    this.lookUps.forgetAll();
     await db
       .deleteFrom('sessions')
       .where('user_id', '=', userId)

@@ -339,12 +339,15 @@ const postMovementWithPartyReference = fixedQuery<
 );
 
 /** Wallet ids kept in memory: far more than the users active on one process at a time. */
-const keptWalletIds = 100_000;
+const keptWallets = 100_000;
 
 export class Ledger {
   private readonly systemAccountIds = new Map<string, number>();
-  /** A user's wallet, once found: a wallet is opened once with its account and never replaced. */
-  private readonly walletIds = new Map<number, number>();
+  /**
+   * A user's wallet, once found: a wallet is opened once with its account, under a number that
+   * never changes, and is never replaced.
+   */
+  private readonly wallets = new Map<number, { id: number; walletNumber: string }>();
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -355,17 +358,29 @@ export class Ledger {
 
   /** The id of `userId`'s wallet, or undefined while the user has none. */
   async walletIdOf(userId: number): Promise<number | undefined> {
-    const known = this.walletIds.get(userId);
+    return (await this.walletOf(userId))?.id;
+  }
+
+  /**
+   * `userId`'s wallet and its number, or undefined while the user has none; inside a transaction,
+   * read through it when not known yet.
+   */
+  async walletOf(
+    userId: number,
+    executor: Kysely<Database> = this.db,
+  ): Promise<{ id: number; walletNumber: string } | undefined> {
+    const known = this.wallets.get(userId);
     if (known !== undefined) return known;
-    const wallet = await this.db
+    const row = await executor
       .selectFrom('wallets')
-      .select('id')
+      .select(['id', 'wallet_number'])
       .where('user_id', '=', userId)
       .executeTakeFirst();
-    if (!wallet) return undefined;
-    if (this.walletIds.size >= keptWalletIds) this.walletIds.clear();
-    this.walletIds.set(userId, wallet.id);
-    return wallet.id;
+    if (!row) return undefined;
+    const wallet = { id: row.id, walletNumber: row.wallet_number };
+    if (this.wallets.size >= keptWallets) this.wallets.clear();
+    this.wallets.set(userId, wallet);
+    return wallet;
   }
 
   /** Moves money at once: wallet to wallet, system account to wallet or energy account, and so on. */

@@ -9,6 +9,7 @@ import { callOutside } from '../ledger/outsideCall.ts';
 import { formatNgn, type Kobo } from '../money/amount.ts';
 import type { PaymentMethod } from '../outside/paymentProvider/contract.ts';
 import { isoTime } from '../platform/clock.ts';
+import { SharedReads } from '../platform/sharedReads.ts';
 
 export type Intent = Selectable<PaymentIntentsTable>;
 
@@ -102,6 +103,12 @@ const walletOfUser = fixedQuery<
 
 /** Payments into the system from outside the wallet, as intents: opened here, settled by `Settlement`. */
 export class Intents {
+  /**
+   * The app's verification and its repeats ask about one payment at once: those that arrive while
+   * its read is out share it. What they then do is decided by the settlement's conditional claim.
+   */
+  private readonly reads = new SharedReads<Intent | undefined>();
+
   constructor(private readonly context: ServiceContext) {}
 
   /** Opens the intent (and, for card or bank, the provider's checkout). No money moves. */
@@ -161,10 +168,14 @@ export class Intents {
 
   /** The intent a signed-in user may verify: theirs, and of the kind the verify address settles. */
   async intentFor(reference: string, userId: number, kind: IntentKind): Promise<Intent> {
+    const trimmed = reference.trim();
     const intent =
-      reference.trim() === ''
+      trimmed === ''
         ? undefined
-        : (await intentOfUser(this.context.db, { reference: reference.trim(), userId, kind })).rows[0];
+        : await this.reads.read(
+            `${userId}:${kind}:${trimmed}`,
+            async () => (await intentOfUser(this.context.db, { reference: trimmed, userId, kind })).rows[0],
+          );
     // Another user's reference gets the same answer as one that does not exist.
     if (!intent) throw new Refusal(ResponseCode.notFound, paymentSentences.notFound);
     return intent;

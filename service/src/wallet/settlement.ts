@@ -278,7 +278,7 @@ export class Settlement {
     let product = 'Wallet Funding';
     let status: 'successful' | 'pending' = 'successful';
     if (intent.kind === 'fund-wallet') {
-      const wallet = await this.intents.walletOf(intent.user_id, trx);
+      const wallet = await ledger.walletOf(intent.user_id, trx);
       if (!wallet) throw new Error(`user ${intent.user_id} has no wallet`);
       movementId = (
         await ledger.credit(
@@ -286,7 +286,7 @@ export class Settlement {
           trx,
         )
       ).movement.id;
-      recipient = `Wallet ${wallet.wallet_number}`;
+      recipient = `Wallet ${wallet.walletNumber}`;
       reply = {
         responseCode: ResponseCode.success,
         responseMessage: paymentSentences.walletFunded(intent.amount_kobo),
