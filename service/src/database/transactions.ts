@@ -73,6 +73,31 @@ export function shareCommits(db: Kysely<Database>, commits: SharedCommits): void
   sharedCommits.set(db, commits);
 }
 
+/** What to do once each open transaction's work is done, by transaction. */
+const afterWork = new WeakMap<object, Array<() => void>>();
+
+/**
+ * Runs `done` once `trx`'s work has ended, as its commit or rollback goes out (each run of it, when
+ * it runs again): for what the process holds on the transaction's behalf beside the database's
+ * own locks. For a transaction not opened by `inTransaction`, at once.
+ */
+export function afterTransactionWork(trx: Tx, done: () => void): void {
+  const list = afterWork.get(trx);
+  if (list) list.push(done);
+  else done();
+}
+
+/** Whether `trx`'s end will be seen here, so that something may be held until it. */
+export function transactionEndInSight(trx: Tx): boolean {
+  return afterWork.has(trx);
+}
+
+function endWork(trx: Tx): void {
+  const list = afterWork.get(trx);
+  afterWork.delete(trx);
+  for (const done of list ?? []) done();
+}
+
 export interface TransactionOptions {
   /** Runs of the whole transaction before its last failure is thrown. */
   attempts?: number;
@@ -92,16 +117,24 @@ export async function inTransaction<T>(
   if (db.isTransaction) return work(db as Tx);
   const attempts = options.attempts ?? 4;
   const shared = sharedCommits.get(db);
+  const run = async (trx: Tx) => {
+    afterWork.set(trx, []);
+    try {
+      return await work(trx);
+    } finally {
+      endWork(trx);
+    }
+  };
   for (let attempt = 1; ; attempt += 1) {
     try {
-      if (shared) return await shared.run(work);
+      if (shared) return await shared.run(run);
       // Read committed, said rather than assumed: every write that moves money is a conditional
       // update (a debit that needs the balance, a resolution that needs the pending state), which
       // at this level re-reads the row it waited for, so no read-then-write relies on a snapshot.
       return await db
         .transaction()
         .setIsolationLevel('read committed')
-        .execute((trx) => work(trx as Tx));
+        .execute((trx) => run(trx as Tx));
     } catch (error) {
       if (attempt >= attempts || !isRetryableDatabaseError(error)) throw error;
       await sleep(Math.random() * 10 * 2 ** attempt);

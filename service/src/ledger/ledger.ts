@@ -2,10 +2,17 @@ import { ResponseCode } from '@kembaro/protocol';
 import { type Kysely, PostgresAdapter, type Selectable, sql } from 'kysely';
 import { fixedQuery } from '../database/fixedQuery.ts';
 import type { Database, MovementsTable } from '../database/schema.ts';
-import { inTransaction, RunAgain, type Tx } from '../database/transactions.ts';
+import {
+  afterTransactionWork,
+  inTransaction,
+  RunAgain,
+  type Tx,
+  transactionEndInSight,
+} from '../database/transactions.ts';
 import { Refusal } from '../http/envelope.ts';
 import type { Kobo } from '../money/amount.ts';
 import { type Clock, isoTime } from '../platform/clock.ts';
+import { KeyedTurns } from '../platform/keyedTurns.ts';
 
 export type Movement = Selectable<MovementsTable>;
 
@@ -344,6 +351,13 @@ const keptWallets = 100_000;
 export class Ledger {
   private readonly systemAccountIds = new Map<string, number>();
   /**
+   * On PostgreSQL, one turn per wallet in this process at the statement that locks its row: a busy
+   * wallet's other movements wait here, cheaply, instead of piling up in the database's lock
+   * queue, where every hand-over costs the lock manager more the longer the queue. The row's lock
+   * is what keeps the balance right; a turn only orders the callers, and gives up after 50 ms.
+   */
+  private readonly walletTurns = new KeyedTurns(50);
+  /**
    * A user's wallet, once found: a wallet is opened once with its account, under a number that
    * never changes, and is never replaced.
    */
@@ -672,6 +686,7 @@ export class Ledger {
       return { walletBalances: await this.changeBalances(tx, changes), balanceAfterKept: false };
     }
     const walletBalances = await this.changeBalances(tx, ordered.slice(0, -1));
+    if (transactionEndInSight(tx)) afterTransactionWork(tx, await this.walletTurns.take(last.account.id));
     const [first, second] = changes;
     if (changes.length !== 2 || !first || !second) throw new RangeError('A movement has two entries');
     const { rows } = await (last.amount < 0 ? debitWalletWithEntries : creditWalletWithEntries)(tx, {
