@@ -1,14 +1,9 @@
 import type { ProtectedStore } from './contract.ts';
 
-/** The store's database, also read by the page itself as it starts (index.html). */
-export const protectedDatabase = {
-  name: 'kembaro-protected',
-  version: 1,
-  keyStore: 'keys',
-  secretStore: 'secrets',
-  keyName: 'device-key',
-} as const;
-const { name: databaseName, keyStore, secretStore, keyName } = protectedDatabase;
+const databaseName = 'kembaro-protected';
+const keyStore = 'keys';
+const secretStore = 'secrets';
+const keyName = 'device-key';
 
 function request<T>(operation: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -18,32 +13,12 @@ function request<T>(operation: IDBRequest<T>): Promise<T> {
 }
 
 function openDatabase(): Promise<IDBDatabase> {
-  const opening = indexedDB.open(databaseName, protectedDatabase.version);
+  const opening = indexedDB.open(databaseName, 1);
   opening.onupgradeneeded = () => {
     opening.result.createObjectStore(keyStore);
     opening.result.createObjectStore(secretStore);
   };
   return request(opening);
-}
-
-/** What the page read of the store before the app's code arrived (see index.html). */
-interface EarlyRead {
-  db?: IDBDatabase;
-  records?: StoredRecords;
-}
-
-interface StoredRecords {
-  names: IDBValidKey[];
-  sealed: unknown[];
-  key: unknown;
-}
-
-/** The page's early read, handed over once: later reads go to the database, which may have changed. */
-function takeEarlyRead(): Promise<EarlyRead> | undefined {
-  const page = globalThis as { kembaroProtectedRead?: Promise<EarlyRead> };
-  const early = page.kembaroProtectedRead;
-  page.kembaroProtectedRead = undefined;
-  return early;
 }
 
 interface Sealed {
@@ -76,25 +51,17 @@ export class WebProtectedStore implements ProtectedStore {
     return created;
   }
 
-  private async records(): Promise<StoredRecords> {
-    const early = await takeEarlyRead();
-    if (early?.db !== undefined) this.database ??= Promise.resolve(early.db);
-    if (early?.records !== undefined) return early.records;
+  async readAll(): Promise<Record<string, string>> {
     const db = await this.db();
     // One transaction for the key and the secrets: each round trip to the database costs the
     // app's start-up time.
     const reading = db.transaction([keyStore, secretStore]);
     const store = reading.objectStore(secretStore);
-    const [names, sealed, key] = await Promise.all([
+    const [names, sealed, existingKey] = await Promise.all([
       request(store.getAllKeys()),
       request(store.getAll()),
       request(reading.objectStore(keyStore).get(keyName)),
     ]);
-    return { names, sealed, key };
-  }
-
-  async readAll(): Promise<Record<string, string>> {
-    const { names, sealed, key: existingKey } = await this.records();
     if (names.length === 0) return {};
     const key = existingKey instanceof CryptoKey ? existingKey : await this.key();
     const values: Record<string, string> = {};
