@@ -144,6 +144,20 @@ const insertMovement = fixedQuery<
 );
 
 /** A movement's two entries: the account each one moves and by how much. */
+const entryKeys = [
+  'movementId',
+  'firstWallet',
+  'firstEnergy',
+  'firstSystem',
+  'firstAmount',
+  'secondWallet',
+  'secondEnergy',
+  'secondSystem',
+  'secondAmount',
+  'narration',
+  'now',
+] as const;
+
 const insertEntries = fixedQuery<
   {
     movementId: number;
@@ -160,19 +174,7 @@ const insertEntries = fixedQuery<
   },
   never
 >(
-  [
-    'movementId',
-    'firstWallet',
-    'firstEnergy',
-    'firstSystem',
-    'firstAmount',
-    'secondWallet',
-    'secondEnergy',
-    'secondSystem',
-    'secondAmount',
-    'narration',
-    'now',
-  ],
+  entryKeys,
   (db, values) =>
     db.insertInto('ledger_entries').values([
       {
@@ -252,20 +254,6 @@ function entryValues(
     now,
   };
 }
-
-const entryKeys = [
-  'movementId',
-  'firstWallet',
-  'firstEnergy',
-  'firstSystem',
-  'firstAmount',
-  'secondWallet',
-  'secondEnergy',
-  'secondSystem',
-  'secondAmount',
-  'narration',
-  'now',
-] as const;
 
 const keepBalanceAfter = fixedQuery<{ movementId: number; balance: number }, never>(
   ['movementId', 'balance'],
