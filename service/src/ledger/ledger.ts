@@ -173,29 +173,27 @@ const insertEntries = fixedQuery<
     now: string;
   },
   never
->(
-  entryKeys,
-  (db, values) =>
-    db.insertInto('ledger_entries').values([
-      {
-        movement_id: values.movementId,
-        wallet_id: values.firstWallet,
-        energy_account_id: values.firstEnergy,
-        system_account_id: values.firstSystem,
-        amount_kobo: values.firstAmount,
-        narration: values.narration,
-        created_at: values.now,
-      },
-      {
-        movement_id: values.movementId,
-        wallet_id: values.secondWallet,
-        energy_account_id: values.secondEnergy,
-        system_account_id: values.secondSystem,
-        amount_kobo: values.secondAmount,
-        narration: values.narration,
-        created_at: values.now,
-      },
-    ]),
+>(entryKeys, (db, values) =>
+  db.insertInto('ledger_entries').values([
+    {
+      movement_id: values.movementId,
+      wallet_id: values.firstWallet,
+      energy_account_id: values.firstEnergy,
+      system_account_id: values.firstSystem,
+      amount_kobo: values.firstAmount,
+      narration: values.narration,
+      created_at: values.now,
+    },
+    {
+      movement_id: values.movementId,
+      wallet_id: values.secondWallet,
+      energy_account_id: values.secondEnergy,
+      system_account_id: values.secondSystem,
+      amount_kobo: values.secondAmount,
+      narration: values.narration,
+      created_at: values.now,
+    },
+  ]),
 );
 
 /** Takes `amount` from a balance only if it covers it: the one check that keeps balances whole. */
