@@ -143,7 +143,6 @@ const insertMovement = fixedQuery<
       .returningAll(),
 );
 
-/** A movement's two entries: the account each one moves and by how much. */
 const entryKeys = [
   'movementId',
   'firstWallet',
@@ -158,6 +157,7 @@ const entryKeys = [
   'now',
 ] as const;
 
+/** A movement's two entries: the account each one moves and by how much. */
 const insertEntries = fixedQuery<
   {
     movementId: number;
@@ -681,7 +681,11 @@ export class Ledger {
       ...entryValues(movementId, first, second, narration, now),
     });
     const updated = rows[0];
-    if (!updated) throw new Refusal(ResponseCode.insufficientFunds, ledgerSentences.insufficientFunds);
+    if (!updated) {
+      if (last.amount < 0)
+        throw new Refusal(ResponseCode.insufficientFunds, ledgerSentences.insufficientFunds);
+      throw new Error(`No wallets row ${last.account.id} to credit`);
+    }
     walletBalances.set(last.account.id, Number(updated.balance_kobo));
     return { walletBalances, balanceAfterKept: last.amount < 0 };
   }

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { ResponseCode } from '@kembaro/protocol';
-import type { Kysely, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { ServiceContext } from '../context.ts';
 import { fixedQuery } from '../database/fixedQuery.ts';
-import type { Database, PaymentIntentsTable } from '../database/schema.ts';
+import type { PaymentIntentsTable } from '../database/schema.ts';
 import { Refusal } from '../http/envelope.ts';
 import { callOutside } from '../ledger/outsideCall.ts';
 import { formatNgn, type Kobo } from '../money/amount.ts';
@@ -94,11 +94,8 @@ const intentByReference = fixedQuery<{ reference: string }, Intent>(['reference'
   db.selectFrom('payment_intents').selectAll().where('reference', '=', reference),
 );
 
-const walletOfUser = fixedQuery<
-  { userId: number },
-  { id: number; wallet_number: string; balance_kobo: number }
->(['userId'], (db, { userId }) =>
-  db.selectFrom('wallets').select(['id', 'wallet_number', 'balance_kobo']).where('user_id', '=', userId),
+const walletOfUser = fixedQuery<{ userId: number }, { balance_kobo: number }>(['userId'], (db, { userId }) =>
+  db.selectFrom('wallets').select('balance_kobo').where('user_id', '=', userId),
 );
 
 /** Payments into the system from outside the wallet, as intents: opened here, settled by `Settlement`. */
@@ -185,10 +182,8 @@ export class Intents {
     return (await intentByReference(this.context.db, { reference })).rows[0];
   }
 
-  async walletOf(
-    userId: number,
-    executor: Kysely<Database> = this.context.db,
-  ): Promise<{ id: number; wallet_number: string; balance_kobo: number } | undefined> {
-    return (await walletOfUser(executor, { userId })).rows[0];
+  /** The user's wallet with its balance as it stands, for the check before a wallet payment. */
+  private async walletOf(userId: number): Promise<{ balance_kobo: number } | undefined> {
+    return (await walletOfUser(this.context.db, { userId })).rows[0];
   }
 }

@@ -206,7 +206,7 @@ export class Settlement {
     if (intent.status === 'expired' || this.context.clock.now() >= intent.expires_at_ms) {
       throw new Refusal(ResponseCode.invalidInput, paymentSentences.expired);
     }
-    const wallet = await this.intents.walletOf(intent.user_id);
+    const wallet = await this.context.ledger.walletOf(intent.user_id);
     if (!wallet) throw new Refusal(ResponseCode.insufficientFunds, 'Insufficient wallet balance.');
     const won = await inTransaction(this.context.db, async (trx) => {
       if (!(await this.claim(trx, intent.reference))) return undefined;
