@@ -164,13 +164,15 @@ describe.each(engines)('a service killed in the middle of purchases (%s)', (engi
         expect((copy.receipt as { status: string }).status).toBe('Successful');
       }
 
-      // A hold the party knows of is settled by reconciliation as the party says; one whose call
-      // never reached the party may stay pending, and nothing else may.
+      // Every hold is settled by reconciliation as the party says. One whose call never reached
+      // the party is sent again, and only then does the party know it, so a hold can become known
+      // after a look that found none: what is waited for is that no hold is left pending at all.
       const unsettled = () =>
         db
           .selectFrom('movements')
-          .innerJoin('sandbox_vends', 'sandbox_vends.reference', 'movements.reference')
+          .leftJoin('sandbox_vends', 'sandbox_vends.reference', 'movements.reference')
           .select(['movements.reference', 'movements.state', 'sandbox_vends.outcome'])
+          .where('movements.party', 'is not', null)
           .where((eb) =>
             eb.or([
               eb('movements.state', '=', 'pending'),
@@ -186,10 +188,6 @@ describe.each(engines)('a service killed in the middle of purchases (%s)', (engi
         .select(['reference', 'state'])
         .where('party', 'is not', null)
         .execute();
-      const known = new Set(
-        (await db.selectFrom('sandbox_vends').select('reference').execute()).map((row) => row.reference),
-      );
-      expect(holds.filter((hold) => hold.state === 'pending' && known.has(hold.reference))).toEqual([]);
       expect(holds.length, 'holds made before the kill').toBeGreaterThan(delivered.length);
 
       // A receipt made while its vend was pending follows the movement to its end.
