@@ -43,6 +43,14 @@ async function boot(): Promise<void> {
   const platform = await choosePlatform(webDialogs, settings.printerDotWidth);
   const runtime = new AppRuntime(settings, platform, fetchTransport, browserHistory, startup);
   runtime.requestsAfterFirstFrame = true;
+  runtime.firstDrawingWaitsForRefresh = true;
+  // The pictures are kept for the page's life: a picture nobody holds may be dropped unfinished.
+  const warmPictures: HTMLImageElement[] = [];
+  runtime.warmUpPicture = (source) => {
+    const picture = new Image();
+    picture.src = source;
+    warmPictures.push(picture);
+  };
   blockPinchZoom(document);
   const root = document.getElementById('app');
   if (!root) throw new Error('The page has no #app element');

@@ -125,6 +125,14 @@ export async function fillAccount(scope: ScreenScope, details: Details): Promise
   showPictures(scope);
 }
 
+/** The stored picture renditions a screen shows (see showPictures), each once. */
+export function storedPictureSources(store: {
+  get(key: 'files' | 'file_home'): string | undefined;
+}): string[] {
+  const sources = [store.get('files'), store.get('file_home')].filter((source) => source !== undefined);
+  return [...new Set(sources)];
+}
+
 /** Shows the stored picture renditions in the screen's picture elements. */
 export function showPictures(scope: ScreenScope): void {
   const { store } = scope.app;

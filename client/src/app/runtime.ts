@@ -1,5 +1,6 @@
 import { batch, signal } from '@preact/signals';
 import type { Platform } from '../platform/contracts.ts';
+import { storedPictureSources } from './accountRefresh.ts';
 import { ScreenScope } from './scope.ts';
 import { isScreenName, type ScreenName, screenKind } from './screens.ts';
 import { type HttpTransport, ServiceClient } from './serviceClient.ts';
@@ -70,6 +71,12 @@ export const FIRST_SCREEN_LISTS_WAIT_MS = 500;
 /** How long the first screen waits for the protected store before it is drawn without it. */
 export const FIRST_SCREEN_SECRETS_WAIT_MS = 150;
 
+/**
+ * How long the first screen's drawing waits for its account refresh's reply, where it waits at
+ * all (`firstDrawingWaitsForRefresh`): about a frame, the cost of drawing the screen twice.
+ */
+export const FIRST_SCREEN_REFRESH_WAIT_MS = 30;
+
 /** The running app: its settings, device facilities, stores, service client and current screen. */
 export class AppRuntime {
   readonly store: DeviceStore;
@@ -85,6 +92,21 @@ export class AppRuntime {
    * they were made, once the thread is idle after that frame. Off where nothing is painted.
    */
   requestsAfterFirstFrame = false;
+  /**
+   * Whether the first screen is drawn once its account refresh has been answered, when that is
+   * soon (FIRST_SCREEN_REFRESH_WAIT_MS), rather than at once. Drawn at once, a screen is laid
+   * out and painted under its overlay, and then again, a frame later, with the balance; from a
+   * service that answers within a frame, the first drawing is the only one. A service slower than
+   * that holds up the first drawing no longer than the wait. Off where nothing is painted.
+   */
+  firstDrawingWaitsForRefresh = false;
+  /** True while the first screen is opened but not drawn yet (see firstDrawingWaitsForRefresh). */
+  readonly firstDrawingHeld = signal(false);
+  /**
+   * Starts loading a picture the first screen will show, while the secrets are
+   * read, so that the picture is ready when the screen is drawn. None where nothing is drawn.
+   */
+  warmUpPicture: ((source: string) => void) | null = null;
   private screenShown = false;
 
   constructor(
@@ -103,6 +125,7 @@ export class AppRuntime {
   /** Resolves once the first screen has started up. */
   async start(): Promise<void> {
     await this.store.loadPlain();
+    if (this.warmUpPicture) for (const source of storedPictureSources(this.store)) this.warmUpPicture(source);
     // The first screen is opened once the secrets are in, when that is soon: its start-up then
     // sends the account refresh before the screen is drawn, and the round trip runs while the
     // drawing holds the thread, instead of the reading and the request both waiting for it. A
@@ -111,6 +134,10 @@ export class AppRuntime {
       this.store.secretsLoaded(),
       new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_SECRETS_WAIT_MS)),
     ]);
+    if (this.firstDrawingWaitsForRefresh) {
+      this.firstDrawingHeld.value = true;
+      setTimeout(() => this.releaseFirstDrawing(), FIRST_SCREEN_REFRESH_WAIT_MS);
+    }
     this.history.listen((name) => this.show(name));
     const initial = this.history.initial() ?? 'index';
     // The entry screen routes on at once, and that opening replaces it in the history: writing
@@ -153,6 +180,20 @@ export class AppRuntime {
     batch(() => this.startOpening(name));
   }
 
+  private releaseFirstDrawing(): void {
+    this.firstDrawingHeld.value = false;
+  }
+
+  /**
+   * Starts the screen up; while the first drawing is held, the reply to the refresh this start-up
+   * sent ends the hold. The entry screen sends none: it routes on to the screen that does.
+   */
+  private startScreen(scope: ScreenScope): void {
+    startScreen(scope, this.startup);
+    if (this.firstDrawingHeld.peek() && screenKind(scope.name) !== 'entry')
+      void scope.accountRefresh.then(() => this.releaseFirstDrawing());
+  }
+
   private startOpening(name: ScreenName): void {
     this.current.value?.end();
     const scope = new ScreenScope(name, this);
@@ -183,7 +224,7 @@ export class AppRuntime {
     // a screen still on its way), and its start-up follows, in the same order.
     const arriving = this.startup.prepare?.(name) ?? null;
     if (arriving === null && (this.store.secretsRead || screenKind(name) === 'entry')) {
-      startScreen(scope, this.startup);
+      this.startScreen(scope);
       return;
     }
     const resume = scope.holdContentComplete();
@@ -192,7 +233,7 @@ export class AppRuntime {
         if (!scope.active) return;
         // One change too, for the same reason as the opening itself (see show).
         batch(() => {
-          startScreen(scope, this.startup);
+          this.startScreen(scope);
           resume();
         });
       },

@@ -83,7 +83,9 @@ export interface AppProps {
 }
 
 export function App({ runtime, screens, webDialogs }: AppProps) {
-  const scope = runtime.current.value;
+  // A first screen whose drawing waits for its refresh is not drawn yet: the page stays as it
+  // was before the app started.
+  const scope = runtime.firstDrawingHeld.value ? null : runtime.current.value;
   return (
     <>
       {scope && <ScreenHost scope={scope} screens={screens} />}
