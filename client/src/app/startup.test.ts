@@ -1,19 +1,11 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { closeNewestAlert, settle, type TestApp, testApp } from '../testing/testApp.ts';
+import { closeNewestAlert, settle, signedIn, type TestApp, testApp } from '../testing/testApp.ts';
 import { FIRST_SCREEN_SECRETS_WAIT_MS } from './runtime.ts';
 import type { ScreenName } from './screens.ts';
 import type { StartupLoader, StartupPlan } from './startup.ts';
 
 const signIn = '/api/v1/account/sign-in';
 const versions = '/home/versions';
-const signedIn = {
-  actor: '7',
-  email: 'ada@kembaro.test',
-  uname: 'Ada Obi',
-  phone: '0803',
-  role: 'Agent',
-  vst: 'true',
-};
 
 describe('routing on opening', () => {
   test.each<[string, ScreenName, Record<string, string>, ScreenName]>([

@@ -91,6 +91,16 @@ export const testSettings = readClientSettings({
  * An app on fakes: a device store holding `store`, a scripted transport and a memory history,
  * with the app's own features unless a start-up plan is given.
  */
+/** The plain store of an agent who has signed in on this device and seen the introduction. */
+export const signedIn = {
+  actor: '7',
+  email: 'ada@kembaro.test',
+  uname: 'Ada Obi',
+  phone: '0803',
+  role: 'Agent',
+  vst: 'true',
+};
+
 export async function testApp(
   store: Partial<Record<DeviceKey, string>> = {},
   now: () => Date = () => new Date(2013, 11, 19, 14, 5, 9),

@@ -4,18 +4,10 @@ import { act } from 'preact/test-utils';
 import { describe, expect, test } from 'vitest';
 import { defaultPictureUrl } from '../app/pictures.ts';
 import { FIRST_SCREEN_REFRESH_WAIT_MS } from '../app/runtime.ts';
-import { settle, testApp } from '../testing/testApp.ts';
+import { settle, signedIn, testApp } from '../testing/testApp.ts';
 import { App } from './App.tsx';
 
 const signIn = '/api/v1/account/sign-in';
-const signedIn = {
-  actor: '7',
-  email: 'ada@kembaro.test',
-  uname: 'Ada Obi',
-  phone: '0803',
-  role: 'Agent',
-  vst: 'true',
-};
 
 describe('the first drawing waits for the refresh', () => {
   // The renditions of the default picture, as the last refresh kept them.
