@@ -33,6 +33,11 @@ export interface RateFigures {
   firstLoad: Record<Exclude<PageKind, 'beside'>, number> & { beside?: number };
   /** Median milliseconds from the tap to the painted frame of the next screen (the peer: all tiles drawn anew). */
   screenChange: Record<'app' | 'peer', number> & { beside?: number };
+  /**
+   * With a build beside: the median of each round's app/beside ratio. Taken round by round, the
+   * two builds' figures share the machine's phase, which the ratio of two medians does not cancel.
+   */
+  appOverBeside?: { firstLoad: number; screenChange: number };
 }
 
 export interface PeerLoadBenchmark {
@@ -305,6 +310,11 @@ export async function benchmarkPeerLoad(
         onRound?.(round, figures);
       }
       const of = (key: string) => median(samples.get(key) ?? []);
+      // Every key has one figure per counted round, so the lists line up round by round.
+      const paired = (key: string, other: string) => {
+        const others = samples.get(other) ?? [];
+        return median((samples.get(key) ?? []).map((value, round) => value / (others[round] ?? Number.NaN)));
+      };
       return {
         browser: `Chromium ${browser.version()}`,
         rounds,
@@ -322,6 +332,14 @@ export async function benchmarkPeerLoad(
             peer: of(`peer change ${rate}×`),
             ...(beside === undefined ? {} : { beside: of(`beside change ${rate}×`) }),
           },
+          ...(beside === undefined
+            ? {}
+            : {
+                appOverBeside: {
+                  firstLoad: paired(`app load ${rate}×`, `beside load ${rate}×`),
+                  screenChange: paired(`app change ${rate}×`, `beside change ${rate}×`),
+                },
+              }),
         })),
       };
     } finally {
@@ -340,7 +358,7 @@ export function printPeerLoad(benchmark: PeerLoadBenchmark): void {
       `(peer script ${(benchmark.peerScriptGzipBytes / 1024).toFixed(1)} KiB gzip)`,
   );
   const ms = (value: number) => `${value.toFixed(0)} ms`;
-  for (const { cpuThrottling, firstLoad, screenChange } of benchmark.rates) {
+  for (const { cpuThrottling, firstLoad, screenChange, appOverBeside } of benchmark.rates) {
     console.log(
       `CPU ${cpuThrottling}×: first load app ${ms(firstLoad.app)}, peer ${ms(firstLoad.peer)}, floor ${ms(firstLoad.floor)}` +
         ` — app/peer ${(firstLoad.app / firstLoad.peer).toFixed(2)}; screen change app ${ms(screenChange.app)},` +
@@ -351,6 +369,11 @@ export function printPeerLoad(benchmark: PeerLoadBenchmark): void {
         `CPU ${cpuThrottling}×: the build beside: first load ${ms(firstLoad.beside)} — beside/peer ` +
           `${(firstLoad.beside / firstLoad.peer).toFixed(2)}; screen change ${ms(screenChange.beside)} — ` +
           `beside/peer ${(screenChange.beside / screenChange.peer).toFixed(2)}`,
+      );
+    if (appOverBeside)
+      console.log(
+        `CPU ${cpuThrottling}×: app/beside, median of the rounds' ratios: first load ` +
+          `${appOverBeside.firstLoad.toFixed(3)}, screen change ${appOverBeside.screenChange.toFixed(3)}`,
       );
   }
 }
