@@ -5,11 +5,15 @@ import { precompress } from './build/precompress.ts';
 import { printerDotWidth } from './src/app/settings.ts';
 
 /**
- * Marks the first chunk for eager compilation (V8's explicit compile hint, Chrome 136 and later;
- * other engines read a comment). Nearly every function in it runs while the first screen opens:
- * compiled lazily, each is parsed and compiled on the main thread when first called, which on a
- * slow phone costs a good part of the first screen's longest task; with the hint they are
- * compiled with the script, off the main thread while it streams in.
+ * Marks the app's own chunks for eager compilation (V8's explicit compile hint, Chrome 136 and
+ * later; other engines read a comment). Nearly every function in the first chunk runs while the
+ * first screen opens, and those of a screen's chunk when it is first opened: compiled lazily,
+ * each is parsed and compiled on the main thread when first called, which on a slow phone costs
+ * a good part of the first screen's longest task, and of the tap that opens a screen. With the
+ * hint they are compiled with the script: the first chunk off the main thread while it streams
+ * in, the screens' chunks when they are fetched ahead, while the thread is idle. The
+ * dependencies' chunks (the printer's picture code, the device plugins) are left lazy: only a
+ * few of their functions ever run, and some of them are large.
  */
 function compileHints(): Plugin {
   return {
@@ -19,7 +23,8 @@ function compileHints(): Plugin {
     // The compressed copies are written after this (closeBundle).
     writeBundle(options, bundle) {
       for (const output of Object.values(bundle)) {
-        if (output.type !== 'chunk' || !output.isEntry) continue;
+        if (output.type !== 'chunk') continue;
+        if (!output.isEntry && output.moduleIds.some((id) => id.includes('/node_modules/'))) continue;
         const file = join(options.dir ?? 'dist', output.fileName);
         writeFileSync(file, `//# allFunctionsCalledOnLoad\n${readFileSync(file, 'utf8')}`);
       }
