@@ -55,7 +55,8 @@ const rates = [4, 1];
 /**
  * Runs in every page before its own scripts and watches for its content to be complete, the
  * moment logged (rather than polled for, which would put Playwright's script on the main thread
- * in the middle of the load) once the frame that shows it has been painted:
+ * in the middle of the load) once the frame that shows it has been painted (nothing of it inside
+ * a hidden element):
  * - the app: the agent dashboard, its overlay hidden, the refreshed balance, the wallet number
  *   and the header picture shown;
  * - the peer: the same elements;
@@ -73,6 +74,8 @@ const pageProbe = `
     if (window.__bench.complete !== null || waiting) return;
     const balance = document.querySelector('.walletBalance');
     if (!balance || balance.textContent === '') return;
+    // Drawn is not shown: the app may draw its first screen out of sight while the refresh is answered.
+    if (balance.closest('[hidden]')) return;
     if (!floor) {
       const loader = document.querySelector('.loader');
       const number = document.querySelector('.walletNumber');
