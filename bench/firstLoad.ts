@@ -59,7 +59,7 @@ const pageProbe = `
     const picture = document.querySelector('img.loadHomeImage');
     if (location.hash !== '#agentdashboard' || !loader || !loader.hidden) return;
     if (!balance || balance.textContent === '' || !picture || !picture.complete) return;
-    // Drawn is not shown: the first screen may be drawn out of sight while its refresh is answered.
+    // Shown, not only drawn: content inside a hidden element is in the page but not on display.
     if (balance.closest('[hidden]')) return;
     waiting = true;
     // A frame's animation callbacks run before its layout and paint; the task after them runs

@@ -74,7 +74,7 @@ const pageProbe = `
     if (window.__bench.complete !== null || waiting) return;
     const balance = document.querySelector('.walletBalance');
     if (!balance || balance.textContent === '') return;
-    // Drawn is not shown: the app may draw its first screen out of sight while the refresh is answered.
+    // Shown, not only drawn: content inside a hidden element is in the page but not on display.
     if (balance.closest('[hidden]')) return;
     if (!floor) {
       const loader = document.querySelector('.loader');

@@ -87,10 +87,6 @@ export const testSettings = readClientSettings({
   VITE_PAYMENT_SITE_BASE_URL: 'https://pay.kembaro.test',
 });
 
-/**
- * An app on fakes: a device store holding `store`, a scripted transport and a memory history,
- * with the app's own features unless a start-up plan is given.
- */
 /** The plain store of an agent who has signed in on this device and seen the introduction. */
 export const signedIn = {
   actor: '7',
@@ -101,6 +97,10 @@ export const signedIn = {
   vst: 'true',
 };
 
+/**
+ * An app on fakes: a device store holding `store`, a scripted transport and a memory history,
+ * with the app's own features unless a start-up plan is given.
+ */
 export async function testApp(
   store: Partial<Record<DeviceKey, string>> = {},
   now: () => Date = () => new Date(2013, 11, 19, 14, 5, 9),
