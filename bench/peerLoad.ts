@@ -38,6 +38,8 @@ export interface RateFigures {
    * two builds' figures share the machine's phase, which the ratio of two medians does not cancel.
    */
   appOverBeside?: { firstLoad: number; screenChange: number };
+  /** The median of each round's app/peer ratio, for the same reason: the pages of a round are measured one after the other. */
+  appOverPeer: { firstLoad: number; screenChange: number };
 }
 
 export interface PeerLoadBenchmark {
@@ -335,6 +337,10 @@ export async function benchmarkPeerLoad(
             peer: of(`peer change ${rate}×`),
             ...(beside === undefined ? {} : { beside: of(`beside change ${rate}×`) }),
           },
+          appOverPeer: {
+            firstLoad: paired(`app load ${rate}×`, `peer load ${rate}×`),
+            screenChange: paired(`app change ${rate}×`, `peer change ${rate}×`),
+          },
           ...(beside === undefined
             ? {}
             : {
@@ -361,11 +367,15 @@ export function printPeerLoad(benchmark: PeerLoadBenchmark): void {
       `(peer script ${(benchmark.peerScriptGzipBytes / 1024).toFixed(1)} KiB gzip)`,
   );
   const ms = (value: number) => `${value.toFixed(0)} ms`;
-  for (const { cpuThrottling, firstLoad, screenChange, appOverBeside } of benchmark.rates) {
+  for (const { cpuThrottling, firstLoad, screenChange, appOverBeside, appOverPeer } of benchmark.rates) {
     console.log(
       `CPU ${cpuThrottling}×: first load app ${ms(firstLoad.app)}, peer ${ms(firstLoad.peer)}, floor ${ms(firstLoad.floor)}` +
         ` — app/peer ${(firstLoad.app / firstLoad.peer).toFixed(2)}; screen change app ${ms(screenChange.app)},` +
         ` peer ${ms(screenChange.peer)} — app/peer ${(screenChange.app / screenChange.peer).toFixed(2)}`,
+    );
+    console.log(
+      `CPU ${cpuThrottling}×: app/peer, median of the rounds' ratios: first load ` +
+        `${appOverPeer.firstLoad.toFixed(3)}, screen change ${appOverPeer.screenChange.toFixed(3)}`,
     );
     if (firstLoad.beside !== undefined && screenChange.beside !== undefined)
       console.log(
