@@ -48,6 +48,10 @@ export default defineConfig(({ mode }) => {
       outDir: 'dist',
       emptyOutDir: true,
       reportCompressedSize: false,
+      // Every browser the app runs in (Chromium's web view on the device, current browsers on the
+      // web) follows `modulepreload` links itself; the polyfill would be the first code each page
+      // runs, for nothing.
+      modulePreload: { polyfill: false },
       rolldownOptions: {
         treeshake: {
           // The protocol package is declarations: its request schemas are built by calls the
