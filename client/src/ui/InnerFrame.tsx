@@ -11,32 +11,29 @@ import './shell.css';
 /**
  * The logo drawn in the page rather than as an SVG image: an image of its own is a separate
  * document whose text the browser lays out and paints apart from the page, which on a slow phone
- * costs as much as the rest of the header. Same drawing as assets/logo.svg.
+ * costs as much as the rest of the header. The mark is drawn; the name is the page's own text in
+ * the page's own font: SVG text takes the browser a layout pass of its own, and a font list of
+ * its own a search for fonts of its own, together about a fifth of the first screen's layout on a
+ * slow phone. Same drawing as assets/logo.svg.
  */
 function HeaderLogo() {
   return (
-    <svg class="header-logo" viewBox="0 0 220 56" width="126" height="32" role="img" aria-label="KEMBARO">
-      <rect x="2" y="6" width="44" height="44" rx="12" fill="#0f5c4d" />
-      <path
-        d="M15 16v24M15 28l13-12M19 25l10 15"
-        stroke="#f5b341"
-        stroke-width="5"
-        stroke-linecap="round"
-        stroke-linejoin="round"
-        fill="none"
-      />
-      <text
-        x="56"
-        y="39"
-        font-family="Segoe UI, Roboto, Helvetica, Arial, sans-serif"
-        font-size="28"
-        font-weight="800"
-        letter-spacing="2"
-        fill="#0f5c4d"
-      >
+    <span class="header-logo" role="img" aria-label="KEMBARO">
+      <svg viewBox="0 0 48 56" width="27" height="32" aria-hidden="true">
+        <rect x="2" y="6" width="44" height="44" rx="12" fill="#0f5c4d" />
+        <path
+          d="M15 16v24M15 28l13-12M19 25l10 15"
+          stroke="#f5b341"
+          stroke-width="5"
+          stroke-linecap="round"
+          stroke-linejoin="round"
+          fill="none"
+        />
+      </svg>
+      <span class="header-logo-name" aria-hidden="true">
         KEMBARO
-      </text>
-    </svg>
+      </span>
+    </span>
   );
 }
 
