@@ -14,7 +14,8 @@ import './shell.css';
  * costs as much as the rest of the header. The mark is drawn; the name is the page's own text in
  * the page's own font: SVG text takes the browser a layout pass of its own, and a font list of
  * its own a search for fonts of its own, together about a fifth of the first screen's layout on a
- * slow phone. Same drawing as assets/logo.svg.
+ * slow phone. The same mark and name as assets/logo.svg, an image whose text must fit its own
+ * fixed width and so keeps the narrower fonts it names.
  */
 function HeaderLogo() {
   return (
